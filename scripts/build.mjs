@@ -1,0 +1,71 @@
+// Bundles the main process (dev host entry), the bridge scripts and the pages into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, rm, readdir, copyFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+// Typefaces of the pages, taken from their registry packages: [package, file prefix, weights].
+const FONTS = [
+  ['@fontsource/bricolage-grotesque', 'bricolage-grotesque-latin', [600, 700, 800]],
+  ['@fontsource/noto-sans-armenian', 'noto-sans-armenian-armenian', [500, 600, 700]],
+  ['@fontsource/noto-sans-armenian', 'noto-sans-armenian-latin', [500, 600, 700]],
+  ['@fontsource/noto-serif-armenian', 'noto-serif-armenian-armenian', [500, 600, 700]],
+  ['@fontsource/noto-serif-armenian', 'noto-serif-armenian-latin', [500, 600, 700]],
+  ['@fontsource/jetbrains-mono', 'jetbrains-mono-latin', [500, 600]],
+];
+
+const pageScripts = [
+  ['app/bridge/window-preload.ts', 'bridge/window-bridge.js'],
+  ['app/renderer/renderer.ts', 'renderer/renderer.js'],
+];
+
+export async function runBuild() {
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(path.join(dist, 'renderer', 'fonts'), { recursive: true });
+
+  await build({
+    entryPoints: { devhost: path.join(root, 'app/platform/devhost/run.ts') },
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+
+  for (const [entry, out] of pageScripts) {
+    if (!existsSync(path.join(root, entry))) continue;
+    await build({
+      entryPoints: [path.join(root, entry)],
+      outfile: path.join(dist, out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: false,
+      logLevel: 'warning',
+    });
+  }
+
+  const rendererSrc = path.join(root, 'app/renderer');
+  for (const name of await readdir(rendererSrc)) {
+    if (name.endsWith('.html') || name.endsWith('.css')) await cp(path.join(rendererSrc, name), path.join(dist, 'renderer', name));
+  }
+  for (const [pkg, prefix, weights] of FONTS) {
+    for (const w of weights) {
+      const file = `${prefix}-${w}-normal.woff2`;
+      await copyFile(path.join(root, 'node_modules', pkg, 'files', file), path.join(dist, 'renderer', 'fonts', file));
+    }
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await runBuild();
+  console.log('built dist/');
+}

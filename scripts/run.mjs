@@ -1,0 +1,73 @@
+// One entry for a fresh machine: installs what is missing, then runs the task.
+//   node scripts/run.mjs test   type-check, lint, build, every test suite
+//   node scripts/run.mjs demo   the app in the dev host against the stand-in service
+import { spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (r.status !== 0) {
+    console.error(`failed: ${cmd} ${args.join(' ')}`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function onPath(name) {
+  try { execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }); return true; } catch { return false; }
+}
+
+function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+  if (stale) run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+export function ensureChromium() {
+  if (process.env.VELNOR_CHROMIUM && existsSync(process.env.VELNOR_CHROMIUM)) return;
+  if (onPath('chromium') || onPath('chromium-browser')) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error('Chromium is needed: install Debian\'s "chromium" package or set VELNOR_CHROMIUM to its path.');
+  process.exit(1);
+}
+
+function testFiles(dir) {
+  const out = [];
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir).sort()) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...testFiles(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+const task = process.argv[2] ?? 'test';
+ensureNodeModules();
+ensureChromium();
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+if (task === 'test') {
+  run(bin('tsc'), ['-p', 'tsconfig.json']);
+  run(bin('eslint'), ['--max-warnings=0', '.']);
+  run('node', ['scripts/check-lib-imports.mjs']);
+  run('node', ['scripts/build.mjs']);
+  const only = process.argv.slice(3);
+  const files = only.length ? only : ['unit', 'integration', 'e2e'].flatMap((d) => testFiles(path.join(root, 'test', d)));
+  run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+} else if (task === 'demo') {
+  run('node', ['scripts/build.mjs']);
+  run('node', ['--import', 'tsx', 'dev/demo.ts', ...process.argv.slice(3)]);
+} else {
+  console.error(`unknown task ${task}`);
+  process.exit(2);
+}
