@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { SecretStorage } from '../platform/types.ts';
+import { DEFAULT_API_BASE_URL } from './constants.ts';
+import { writeFileAtomic } from './logger.ts';
+import type { Logger } from './logger.ts';
+import type { DefaultSettings, Settings } from './types.ts';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const SESSION_FILE_NAME = 'session.bin';
+export const DEVICE_ID_FILE_NAME = 'device-id';
+
+/** The defaults, in the order `settings.json` lists them. */
+export const DEFAULT_SETTINGS: Readonly<DefaultSettings> = Object.freeze({
+  globalShortcut: 'Control+Shift+Space',
+  notesGlobalShortcut: 'Control+Shift+N',
+  fnToTalk: true,
+  showOverlay: true,
+  playSounds: true,
+  defaultTone: 'none',
+  defaultOutputLanguage: 'same',
+  verbatim: false,
+  privateByDefault: false,
+  apiBaseUrl: DEFAULT_API_BASE_URL,
+  launchAtLogin: false,
+  voiceEditShortcut: 'Control+Shift+E',
+  useContextBefore: true,
+  pushEnabled: false,
+});
+
+const DEFAULT_KEYS = Object.keys(DEFAULT_SETTINGS) as Array<keyof DefaultSettings>;
+
+/** The old either-or trigger choice; both triggers are always live now. */
+const LEGACY_KEY = 'activationMode';
+
+/** Keys that could reach an object's prototype when copied by assignment later on; never kept. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export interface Store {
+  init(dir: string): void;
+  loadSettings(): Settings;
+  saveSettings(s: Record<string, unknown>): Settings;
+  encryptionAvailable(): boolean;
+  saveSession(token: string, email: string | null): boolean;
+  loadSession(): { token: string; email: string | null } | null;
+  clearSession(): void;
+  deviceId(): string;
+}
+
+export interface StoreDeps {
+  logger: Logger;
+  secrets: SecretStorage;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Defines an own data property: never runs a setter such as `__proto__`. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The entries of a record in order, without the legacy key, unsafe keys or absent values. */
+function ownEntries(record: Record<string, unknown>): Array<[string, unknown]> {
+  return Object.keys(record)
+    .filter((k) => k !== LEGACY_KEY && !UNSAFE_KEYS.has(k) && record[k] !== undefined)
+    .map((k) => [k, record[k]]);
+}
+
+/** `layered` over the defaults: the fourteen keys first, then every other key in the record's order. */
+function mergeOverDefaults(layered: Array<[string, unknown]>): { record: Settings; order: string[] } {
+  const values = new Map<string, unknown>();
+  for (const k of DEFAULT_KEYS) values.set(k, DEFAULT_SETTINGS[k]);
+  for (const [k, v] of layered) values.set(k, v);
+  const order = [...DEFAULT_KEYS as string[], ...layered.map(([k]) => k).filter((k) => !Object.hasOwn(DEFAULT_SETTINGS, k))];
+  const record: Record<string, unknown> = {};
+  for (const k of order) put(record, k, values.get(k));
+  return { record: record as Settings, order };
+}
+
+/**
+ * JSON indented by two spaces, keys in `order`. Written by hand because an object always lists
+ * integer-like keys first, which would put such a key ahead of the defaults.
+ */
+function settingsJson(record: Record<string, unknown>, order: string[]): string {
+  const lines: string[] = [];
+  for (const k of order) {
+    const text = JSON.stringify(record[k], null, 2);
+    if (text === undefined) continue;
+    lines.push(`  ${JSON.stringify(k)}: ${text.replace(/\n/g, '\n  ')}`);
+  }
+  return lines.length === 0 ? '{}' : `{\n${lines.join(',\n')}\n}`;
+}
+
+export function createStore(deps: StoreDeps): Store {
+  const { logger, secrets } = deps;
+  let dir: string | null = null;
+  let cachedDeviceId: string | null = null;
+
+  const settingsPath = (): string | null => (dir === null ? null : path.join(dir, SETTINGS_FILE_NAME));
+  const sessionPath = (): string | null => (dir === null ? null : path.join(dir, SESSION_FILE_NAME));
+
+  function encryptionAvailable(): boolean {
+    try {
+      return secrets.isAvailable() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function readSavedSettings(): Record<string, unknown> | null {
+    const p = settingsPath();
+    if (p === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(p, 'utf8'));
+      return isPlainRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function loadSettings(): Settings {
+    const saved = readSavedSettings();
+    if (saved === null) {
+      // A fresh install has nothing to migrate.
+      return mergeOverDefaults([['didMigrateNoTranslation', true]]).record;
+    }
+    const entries = ownEntries(saved);
+    if (saved.didMigrateNoTranslation !== true) {
+      // "hy" once meant "no translation"; only a record from before the split is rewritten.
+      const lang = entries.find(([k]) => k === 'defaultOutputLanguage');
+      if (lang && typeof lang[1] === 'string' && lang[1].trim().toLowerCase() === 'hy') lang[1] = 'same';
+      const flag = entries.find(([k]) => k === 'didMigrateNoTranslation');
+      if (flag) flag[1] = true;
+      else entries.push(['didMigrateNoTranslation', true]);
+    }
+    return mergeOverDefaults(entries).record;
+  }
+
+  function saveSettings(s: Record<string, unknown>): Settings {
+    const { record, order } = mergeOverDefaults(isPlainRecord(s) ? ownEntries(s) : []);
+    const p = settingsPath();
+    try {
+      if (p === null) throw new Error('store not initialised');
+      writeFileAtomic(p, settingsJson(record, order));
+    } catch (err) {
+      logger.error(`failed to write settings.json: ${errorMessage(err)}`);
+    }
+    return record;
+  }
+
+  function saveSession(token: string, email: string | null): boolean {
+    if (!encryptionAvailable()) {
+      logger.warn('SecretStorage encryption unavailable; token kept in memory only');
+      return false;
+    }
+    try {
+      const p = sessionPath();
+      if (p === null) throw new Error('store not initialised');
+      const cipher = secrets.encrypt(JSON.stringify({ token, email }));
+      writeFileAtomic(p, Buffer.from(cipher).toString('base64'));
+      return true;
+    } catch (err) {
+      logger.error(`failed to persist session: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  function clearSession(): void {
+    const p = sessionPath();
+    if (p === null) return;
+    try {
+      fs.rmSync(p, { force: true });
+    } catch {
+      // never throws; a file that cannot be removed is read again next start
+    }
+  }
+
+  function loadSession(): { token: string; email: string | null } | null {
+    if (!encryptionAvailable()) return null;
+    const p = sessionPath();
+    if (p === null) return null;
+    let text: string;
+    try {
+      text = fs.readFileSync(p, 'utf8');
+    } catch {
+      return null;
+    }
+    let record: unknown;
+    try {
+      record = JSON.parse(secrets.decrypt(Buffer.from(text.trim(), 'base64')));
+    } catch {
+      logger.warn('could not decrypt session; clearing it');
+      clearSession();
+      return null;
+    }
+    // A readable record of the wrong shape is left on disk: it is not corrupt, only unusable.
+    if (!isPlainRecord(record) || typeof record.token !== 'string') return null;
+    return { token: record.token, email: typeof record.email === 'string' ? record.email : null };
+  }
+
+  function deviceId(): string {
+    if (cachedDeviceId !== null) return cachedDeviceId;
+    if (dir === null) {
+      cachedDeviceId = randomUUID();
+      return cachedDeviceId;
+    }
+    const p = path.join(dir, DEVICE_ID_FILE_NAME);
+    try {
+      let existing = '';
+      try {
+        existing = fs.readFileSync(p, 'utf8').trim();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      if (existing !== '') {
+        cachedDeviceId = existing;
+        return existing;
+      }
+      cachedDeviceId = randomUUID();
+      writeFileAtomic(p, cachedDeviceId, { mode: 0o600 });
+    } catch {
+      // Without a usable file the id lives for this run only; the next run tries again.
+      cachedDeviceId ??= randomUUID();
+    }
+    return cachedDeviceId;
+  }
+
+  return {
+    init(d: string): void {
+      dir = d;
+    },
+    loadSettings,
+    saveSettings,
+    encryptionAvailable,
+    saveSession,
+    loadSession,
+    clearSession,
+    deviceId,
+  };
+}
