@@ -1,0 +1,132 @@
+/**
+ * The stand-in Velnor service: real HTTP on 127.0.0.1 with in-memory accounts, for tests, the demo and CI.
+ *
+ * Choices a caller should know:
+ * - Browser sign-in (`GET /auth/{provider}/start`) lands in `socialEmail[provider]` (default
+ *   "social@velnor.test" for both), created as a social-only account on first use; change it with the
+ *   `socialEmail` option or `setSocialAccount`.
+ * - Tokens are random and opaque. A token older than 30 days is re-minted when used and the fresh one is sent
+ *   in `X-Velnor-Session-Token` (error answers included); the old one keeps working. Age a token with
+ *   `ageToken(token, ms)` or drive the whole clock with the `now` option.
+ * - Every dictation, note, Voice Edit instruction and meeting of an account hears `setTranscript(email, text)`,
+ *   by default "Բարև, ինչպե՞ս ես։"; an empty transcript gives an empty dictation, a note with an empty id and
+ *   a 422 "instruction_unheard". Styling leaves visible marks (see styling.ts): "[en] text" for a translation,
+ *   "text (formal)" for a tone, "text <industry:medical>" for a variety; tone "none" leaves the text as heard.
+ * - Accounts added without `features` get every server feature flag.
+ * - A fault with only `delayMs`, `retryAfter`, `sessionToken` or `replay` lets the operation answer and adds
+ *   the delay/headers; any body, status, `drop` or `stallBody` replaces the answer (the operation does not
+ *   run unless `processFirst`). A bare status answers an empty body.
+ */
+import type { AddressInfo } from 'node:net';
+import { ALL_FEATURES, normalizeEmail } from './accounts.ts';
+import type { Account } from './accounts.ts';
+import { createFaultScript } from './faults.ts';
+import { buildRouter } from './routes/index.ts';
+import { createHttpServer } from './server.ts';
+import { createState } from './state.ts';
+import type { AccountSeed, Fault, RecordedRequest, SignInProvider } from './types.ts';
+
+export type { AccountSeed, Fault, RecordedPart, RecordedRequest, SignInProvider } from './types.ts';
+export type { Account } from './accounts.ts';
+export { ALL_FEATURES, DEFAULT_TRANSCRIPT, TOKEN_SLIDE_AFTER_MS } from './accounts.ts';
+
+export const DEMO_EMAIL = 'demo@velnor.test';
+export const DEMO_PASSWORD = 'demo-password';
+
+export interface ServiceOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** Add the demo account (every feature flag). */
+  seedDemo?: boolean;
+  /** The service's clock (token age, timestamps); Date.now by default. */
+  now?: () => number;
+  /** The account each browser sign-in provider lands in. */
+  socialEmail?: Partial<Record<SignInProvider, string>>;
+}
+
+export interface StandInService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  requests: RecordedRequest[];
+  clearRequests(): void;
+  /** Fault script: the next `times` (default: every) requests matching "METHOD /path" (path without query; "*" for any method) get the fault. */
+  fault(route: string, fault: Fault, opts?: { times?: number }): void;
+  clearFaults(): void;
+  /** Adds (or replaces) an account and answers a fresh token for it. */
+  addAccount(a: AccountSeed): { token: string };
+  mintToken(email: string): string;
+  /** healthz answers 503 while down. */
+  setDown(down: boolean): void;
+  /** Makes a token `ms` older (for the 30-day slide). */
+  ageToken(token: string, ms: number): void;
+  /** Withdraws a token: its next use answers 401. */
+  revokeToken(token: string): void;
+  /** The transcript every later dictation, note and instruction of this account hears. */
+  setTranscript(email: string, text: string): void;
+  setSocialAccount(provider: SignInProvider, email: string): void;
+  /** The account's live state (history, notes, dictionary...), for assertions; throws for an unknown one. */
+  account(email: string): Account;
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<StandInService> {
+  const state = createState({ now: opts.now, socialEmail: opts.socialEmail });
+  const faults = createFaultScript();
+  const requests: RecordedRequest[] = [];
+  const { server, cancelTimers } = createHttpServer({ router: buildRouter(), state, faults, requests });
+
+  if (opts.seedDemo) state.accounts.add({ email: DEMO_EMAIL, password: DEMO_PASSWORD, features: [...ALL_FEATURES] });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  function accountOf(email: string): Account {
+    const acct = state.accounts.get(email);
+    if (!acct) throw new Error(`no account ${normalizeEmail(email)}`);
+    return acct;
+  }
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        cancelTimers();
+        server.close(() => resolve());
+        // Stalled bodies and idle keep-alive sockets would hold close() open.
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    fault: (route, fault, o) => faults.add(route, fault, o),
+    clearFaults: () => faults.clear(),
+    addAccount(a) {
+      state.accounts.add(a);
+      return { token: state.accounts.mint(a.email) };
+    },
+    mintToken: (email) => state.accounts.mint(email),
+    setDown(down) {
+      state.down = down;
+    },
+    ageToken: (token, ms) => state.accounts.age(token, ms),
+    revokeToken: (token) => state.accounts.revoke(token),
+    setTranscript(email, text) {
+      accountOf(email).transcript = text;
+    },
+    setSocialAccount(provider, email) {
+      state.socialEmail[provider] = email;
+    },
+    account: accountOf,
+  };
+}

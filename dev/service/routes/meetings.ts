@@ -1,0 +1,321 @@
+import type { Account } from '../accounts.ts';
+import { normalizeEmail } from '../accounts.ts';
+import { HttpError, validationError } from '../router.ts';
+import type { AuthedCtx, Router } from '../router.ts';
+import type { ServiceState } from '../state.ts';
+import { jsonObject, optionalBoolean, requiredString } from './body.ts';
+
+type Role = 'owner' | 'admin' | 'member';
+
+interface Member { user_id: string; email: string; role: Role; joined_at: string }
+interface Invite { id: string; email: string; invited_by: string; created_at: string }
+interface Term { id: string; term: string; state: 'active' | 'removed'; source: 'participant' | 'heard' | 'owner' }
+interface Meeting {
+  id: string; platform: string; created_at: string; seconds: number; state: string;
+  leave_reason: string | null; leave_detail: string | null; transcript_status: string; summary_status: string;
+  donated: boolean; donation: string | null; url: string | null;
+  segments: Array<{ speaker: string; start_ms: number; text: string }>;
+  summary: { status: string; text: string; generated_at: string | null };
+}
+interface Team { id: string; name: string; members: Member[]; invites: Invite[]; terms: Term[]; meetings: Meeting[] }
+
+// Teams are shared between accounts, so they live beside the accounts rather than inside one.
+const teamsByState = new WeakMap<ServiceState, Map<string, Team>>();
+const waitlists = new WeakMap<ServiceState, Set<string>>();
+
+function teams(state: ServiceState): Map<string, Team> {
+  let t = teamsByState.get(state);
+  if (!t) teamsByState.set(state, (t = new Map()));
+  return t;
+}
+
+function memberOf(team: Team, acct: Account): Member | undefined {
+  return team.members.find((m) => m.email === acct.email);
+}
+
+/** The team when the account belongs to it; a stranger learns nothing of it. */
+function team(ctx: AuthedCtx, need: Role = 'member'): { team: Team; me: Member } {
+  const t = teams(ctx.state).get(ctx.params.teamId);
+  const me = t && memberOf(t, ctx.account);
+  if (!t || !me) throw new HttpError(404, 'team not found');
+  const rank: Record<Role, number> = { member: 0, admin: 1, owner: 2 };
+  if (rank[me.role] < rank[need]) throw new HttpError(403, { error: 'forbidden', message: 'You cannot do that in this team.' });
+  return { team: t, me };
+}
+
+function meeting(ctx: AuthedCtx): { team: Team; meeting: Meeting } {
+  const { team: t } = team(ctx);
+  const m = t.meetings.find((x) => x.id === ctx.params.meetingId);
+  if (!m) throw new HttpError(404, 'meeting not found');
+  return { team: t, meeting: m };
+}
+
+function publicMeeting(m: Meeting) {
+  const { segments: _s, summary: _m, url: _u, ...rest } = m;
+  return rest;
+}
+
+function newMeeting(state: ServiceState, platform: string, url: string | null, donated: boolean): Meeting {
+  return {
+    id: state.newId(), platform, created_at: state.isoNow(), seconds: 0, state: platform === 'local' ? 'recording' : 'joining',
+    leave_reason: null, leave_detail: null, transcript_status: 'none', summary_status: 'none', donated,
+    donation: donated ? 'pending' : null, url, segments: [], summary: { status: 'none', text: '', generated_at: null },
+  };
+}
+
+/** A finished meeting gets a transcript and summary at once: the stand-in has no bot and no queue. */
+function finish(state: ServiceState, acct: Account, m: Meeting, seconds: number): void {
+  m.state = 'done';
+  m.seconds = seconds;
+  m.transcript_status = 'done';
+  m.summary_status = 'done';
+  m.segments = [{ speaker: 'Խոսնակ 1', start_ms: 0, text: acct.transcript }];
+  m.summary = { status: 'done', text: acct.transcript, generated_at: state.isoNow() };
+}
+
+function platformOf(url: string): string {
+  if (/zoom\./i.test(url)) return 'zoom';
+  if (/meet\.google\./i.test(url)) return 'meet';
+  if (/teams\./i.test(url)) return 'teams';
+  return 'other';
+}
+
+export function meetingRoutes(r: Router): void {
+  r.authed('POST', '/waitlist', (ctx) => {
+    const email = requiredString(jsonObject(ctx), 'email');
+    if (!email.includes('@')) throw validationError('email', 'value is not a valid email address');
+    let w = waitlists.get(ctx.state);
+    if (!w) waitlists.set(ctx.state, (w = new Set()));
+    w.add(normalizeEmail(email));
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('GET', '/v1/teams', ({ account, state }) => ({
+    status: 200,
+    json: {
+      teams: [...teams(state).values()]
+        .filter((t) => memberOf(t, account))
+        .map((t) => ({ id: t.id, name: t.name, member_count: t.members.length, role: memberOf(t, account)!.role })),
+    },
+  }));
+
+  r.authed('POST', '/v1/teams', (ctx) => {
+    if (ctx.account.record.meetings_access !== true) {
+      throw new HttpError(403, { error: 'meetings_access_required', message: 'Meetings are in a closed beta.' });
+    }
+    const name = requiredString(jsonObject(ctx), 'name').trim();
+    if (name === '') throw validationError('name', 'String should not be blank');
+    const t: Team = {
+      id: ctx.state.newId(), name, invites: [], terms: [], meetings: [],
+      members: [{ user_id: ctx.state.newId(), email: ctx.account.email, role: 'owner', joined_at: ctx.state.isoNow() }],
+    };
+    teams(ctx.state).set(t.id, t);
+    return { status: 200, json: { id: t.id, name: t.name } };
+  });
+
+  r.authed('GET', '/v1/teams/invites', ({ account, state }) => ({
+    status: 200,
+    json: {
+      invites: [...teams(state).values()].flatMap((t) =>
+        t.invites.filter((i) => i.email === account.email)
+          .map((i) => ({ id: i.id, team_name: t.name, invited_by: i.invited_by, created_at: i.created_at }))),
+    },
+  }));
+
+  for (const verb of ['accept', 'decline'] as const) {
+    r.authed('POST', `/v1/teams/invites/:inviteId/${verb}`, ({ account, state, params }) => {
+      for (const t of teams(state).values()) {
+        const i = t.invites.findIndex((x) => x.id === params.inviteId && x.email === account.email);
+        if (i < 0) continue;
+        t.invites.splice(i, 1);
+        if (verb === 'accept' && !memberOf(t, account)) {
+          t.members.push({ user_id: state.newId(), email: account.email, role: 'member', joined_at: state.isoNow() });
+        }
+        return { status: 200, json: { id: t.id } };
+      }
+      throw new HttpError(404, 'invitation not found');
+    });
+  }
+
+  r.authed('GET', '/v1/teams/:teamId', (ctx) => {
+    const { team: t, me } = team(ctx);
+    return {
+      status: 200,
+      json: {
+        id: t.id, name: t.name, role: me.role,
+        members: t.members.map((m) => ({ ...m })),
+        invites: t.invites.map((i) => ({ id: i.id, email: i.email, created_at: i.created_at })),
+      },
+    };
+  });
+
+  r.authed('PATCH', '/v1/teams/:teamId', (ctx) => {
+    const { team: t } = team(ctx, 'admin');
+    const name = requiredString(jsonObject(ctx), 'name').trim();
+    if (name === '') throw validationError('name', 'String should not be blank');
+    t.name = name;
+    return { status: 200, json: { id: t.id, name: t.name } };
+  });
+
+  r.authed('DELETE', '/v1/teams/:teamId', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    teams(ctx.state).delete(t.id);
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/leave', (ctx) => {
+    const { team: t, me } = team(ctx);
+    if (me.role === 'owner') throw new HttpError(409, { error: 'owner_cannot_leave', message: 'The owner cannot leave the team.' });
+    t.members = t.members.filter((m) => m !== me);
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/invites', (ctx) => {
+    const { team: t } = team(ctx, 'admin');
+    const email = normalizeEmail(requiredString(jsonObject(ctx), 'email'));
+    if (!email.includes('@')) throw validationError('email', 'value is not a valid email address');
+    const invite: Invite = { id: ctx.state.newId(), email, invited_by: ctx.account.email, created_at: ctx.state.isoNow() };
+    t.invites.push(invite);
+    return { status: 200, json: { id: invite.id, email, created_at: invite.created_at } };
+  });
+
+  r.authed('DELETE', '/v1/teams/:teamId/invites/:inviteId', (ctx) => {
+    const { team: t } = team(ctx, 'admin');
+    t.invites = t.invites.filter((i) => i.id !== ctx.params.inviteId);
+    return { status: 200, json: { ok: true } };
+  });
+
+  const findMember = (t: Team, userId: string) => {
+    const m = t.members.find((x) => x.user_id === userId);
+    if (!m) throw new HttpError(404, 'member not found');
+    if (m.role === 'owner') throw new HttpError(409, { error: 'owner_protected', message: 'The owner cannot be changed.' });
+    return m;
+  };
+
+  r.authed('PATCH', '/v1/teams/:teamId/members/:userId', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    const role = jsonObject(ctx).role;
+    if (role !== 'admin' && role !== 'member') throw validationError('role', "Input should be 'admin' or 'member'");
+    findMember(t, ctx.params.userId).role = role;
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('DELETE', '/v1/teams/:teamId/members/:userId', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    const m = findMember(t, ctx.params.userId);
+    t.members = t.members.filter((x) => x !== m);
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('GET', '/v1/teams/:teamId/vocabulary', (ctx) => {
+    const { team: t, me } = team(ctx);
+    const terms = me.role === 'owner' ? t.terms : t.terms.filter((x) => x.state === 'active');
+    return { status: 200, json: { terms: terms.map((x) => ({ ...x })) } };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/vocabulary', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    const term = requiredString(jsonObject(ctx), 'term').trim();
+    if (term === '') throw validationError('term', 'String should not be blank');
+    const known = t.terms.find((x) => x.term === term);
+    if (known) known.state = 'active';
+    else t.terms.push({ id: ctx.state.newId(), term, state: 'active', source: 'owner' });
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('DELETE', '/v1/teams/:teamId/vocabulary/:termId', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    const known = t.terms.find((x) => x.id === ctx.params.termId);
+    if (!known) throw new HttpError(404, 'term not found');
+    known.state = 'removed';
+    return { status: 200, json: { ok: true } };
+  });
+
+  r.authed('GET', '/v1/teams/:teamId/meetings', (ctx) => ({
+    status: 200,
+    json: { meetings: team(ctx).team.meetings.map(publicMeeting) },
+  }));
+
+  r.authed('GET', '/v1/teams/:teamId/meetings/search', (ctx) => {
+    const { team: t } = team(ctx);
+    const q = (ctx.url.searchParams.get('q') ?? '').toLocaleLowerCase();
+    const speaker = (ctx.url.searchParams.get('speaker') ?? '').toLocaleLowerCase();
+    if (!q && !speaker) throw validationError('q', 'Give a text or a speaker', 'query');
+    const since = Date.parse(ctx.url.searchParams.get('since') ?? '');
+    const until = Date.parse(ctx.url.searchParams.get('until') ?? '');
+    const results = t.meetings
+      .filter((m) => (Number.isNaN(since) || Date.parse(m.created_at) >= since) && (Number.isNaN(until) || Date.parse(m.created_at) <= until))
+      .map((m) => ({
+        meeting: { id: m.id, platform: m.platform, created_at: m.created_at },
+        snippets: m.segments.filter((s) =>
+          (!q || s.text.toLocaleLowerCase().includes(q)) && (!speaker || s.speaker.toLocaleLowerCase().includes(speaker))),
+      }))
+      .filter((x) => x.snippets.length > 0);
+    return { status: 200, json: { results } };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/meetings', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    if (ctx.account.record.meetings_access !== true) {
+      throw new HttpError(403, { error: 'meetings_access_required', message: 'Meetings are in a closed beta.' });
+    }
+    const body = jsonObject(ctx);
+    const url = requiredString(body, 'url').trim();
+    if (!/^https?:\/\/\S+$/i.test(url)) throw new HttpError(422, { error: 'bad_meeting_url', message: 'That is not a meeting link.' });
+    const m = newMeeting(ctx.state, platformOf(url), url, optionalBoolean(body, 'donated') === true);
+    t.meetings.unshift(m);
+    return { status: 200, json: publicMeeting(m) };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/meetings/local', (ctx) => {
+    const { team: t } = team(ctx, 'owner');
+    if (ctx.account.record.meetings_access !== true) {
+      throw new HttpError(403, { error: 'meetings_access_required', message: 'Meetings are in a closed beta.' });
+    }
+    const m = newMeeting(ctx.state, 'local', null, false);
+    t.meetings.unshift(m);
+    return { status: 200, json: publicMeeting(m) };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/audio', (ctx) => {
+    const { meeting: m } = meeting(ctx);
+    const audio = ctx.req.parts?.find((p) => p.name === 'audio' && p.data !== undefined);
+    if (!audio) throw validationError('audio', 'Field required');
+    if (!audio.data || audio.data.length === 0) {
+      throw new HttpError(422, { error: 'audio_unreadable', message: 'The audio could not be read.' });
+    }
+    finish(ctx.state, ctx.account, m, Math.max(1, Math.round(audio.data.length / 4000)));
+    return { status: 200, json: publicMeeting(m) };
+  });
+
+  r.authed('GET', '/v1/teams/:teamId/meetings/:meetingId', (ctx) => ({ status: 200, json: publicMeeting(meeting(ctx).meeting) }));
+
+  r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/stop', (ctx) => {
+    const { meeting: m } = meeting(ctx);
+    if (m.state !== 'done') {
+      finish(ctx.state, ctx.account, m, 60);
+      m.leave_reason = 'stopped';
+    }
+    return { status: 200, json: publicMeeting(m) };
+  });
+
+  r.authed('GET', '/v1/teams/:teamId/meetings/:meetingId/transcript', (ctx) => {
+    const { meeting: m } = meeting(ctx);
+    return { status: 200, json: { summary: { ...m.summary }, segments: m.segments.map((s) => ({ ...s })), transcript_error: null } };
+  });
+
+  r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/retry', (ctx) => {
+    const { meeting: m } = meeting(ctx);
+    if (m.state === 'done' && m.transcript_status === 'done') {
+      throw new HttpError(409, { error: 'nothing_to_retry', message: 'This meeting is already done.' });
+    }
+    finish(ctx.state, ctx.account, m, m.seconds || 60);
+    return { status: 200, json: publicMeeting(m) };
+  });
+
+  r.authed('DELETE', '/v1/teams/:teamId/meetings/:meetingId', (ctx) => {
+    const { team: t, meeting: m } = meeting(ctx);
+    t.meetings = t.meetings.filter((x) => x !== m);
+    return { status: 200, json: { ok: true } };
+  });
+}
