@@ -83,7 +83,10 @@ function send(res: ServerResponse, answer: Answer, extra: Record<string, string>
 
 function sendFault(res: ServerResponse, f: Fault): void {
   if (f.drop) {
-    res.socket?.destroy();
+    // A reset, as a crashing peer or a middlebox gives: the client sees ECONNRESET, not a clean close.
+    const socket = res.socket;
+    if (socket && typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+    else socket?.destroy();
     return;
   }
   const { status, contentType, body } = faultBody(f);

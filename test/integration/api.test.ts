@@ -333,8 +333,7 @@ describe('failures without an answer', { timeout: 20000 }, () => {
     let err = await rejection(client.captureNote(service.url, 'tok', { audio: AUDIO }));
     assert.ok(err instanceof NetworkError);
     assert.equal(err.message, 'network error');
-    assert.notEqual(err.code, 'UNKNOWN');
-    assert.notEqual(err.code, 'TIMEOUT');
+    assert.equal(err.code, 'ECONNRESET');
     assert.equal(NEVER_REACHED_CODES.has(err.code), false);
     assert.equal(err.neverReached, false);
 
