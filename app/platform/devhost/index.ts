@@ -1,0 +1,381 @@
+// `Platform` on this machine: windows are real Chromium pages, the single-instance lock and the secret
+// encryption are real, and what the desktop shell would show (tray, menus, notifications, …) is recorded
+// and driven through the control socket.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile, rename } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import type {
+  AppInfo, AppWindow, Clock, MenuItem, NotificationOptions, Platform, TimerHandle, TrayIcon, WindowOptions,
+} from '../types.ts';
+import {
+  clickMenuItem, createRecordedClipboard, createRecordedKeyListener, createRecordedScreen, createRecordedShortcuts,
+  createRecordedState, createRecordedTray, keyCodeOf, menuToJson,
+} from '../recorded.ts';
+import type { RecordedKeyListener, RecordedShortcuts, RecordedState } from '../recorded.ts';
+import { createBridgeHost, Lifecycle } from '../shell-core.ts';
+import { startControlServer } from './control.ts';
+import type { ControlServer } from './control.ts';
+import { createDevhostSecrets, defaultKeyDir } from './secrets.ts';
+import { acquireInstanceLock } from './single-instance.ts';
+import type { InstanceLock } from './single-instance.ts';
+import { toneWav } from './wav.ts';
+import { DevhostWindow } from './window.ts';
+
+export interface DevhostOptions {
+  /** The user-data folder (made owner-only). */
+  userDataPath: string;
+  /** The app's own command line, after the entry script (velnor:// URLs). */
+  args?: string[];
+  /** The control socket's path; none: no control socket. */
+  controlPath?: string;
+  headed?: boolean;
+  /** Chromium's executable; default: `chromium` on PATH. */
+  chromiumPath?: string;
+  /** The WAV the fake microphone plays; default: a 1 s tone made at start. */
+  fakeMicWav?: string;
+  /** Where the secret key lives; default ~/.config/velnor-devhost. */
+  keyDir?: string;
+  /** The built pages and bridge scripts; default <root>/dist/renderer and <root>/dist/bridge. */
+  rendererDir?: string;
+  bridgeDir?: string;
+  helpersDir?: string;
+  /** Ends the process after a quit; default process.exit. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+export interface DevhostPlatform extends Platform {
+  /** Launches Chromium, then fires ready. */
+  start(): Promise<void>;
+  readonly state: RecordedState;
+  readonly shortcuts: RecordedShortcuts;
+  readonly keyListener: RecordedKeyListener;
+  /** Settles when a quit has closed everything (just before `exit`). */
+  readonly closed: Promise<void>;
+  /** Runs one control command, as the control socket does. */
+  control(cmd: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export const DESK_FILE = 'desk.json';
+const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync',
+  '--no-first-run', '--disable-quic'];
+
+function findAppRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+function realClock(): Clock {
+  const clear = (h: TimerHandle | null | undefined) => { if (h != null) clearTimeout(h as ReturnType<typeof setTimeout>); };
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
+    clearTimeout: clear,
+    setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
+    clearInterval: (h) => { if (h != null) clearInterval(h as ReturnType<typeof setInterval>); },
+  };
+}
+
+function str(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new Error(`'${key}' must be a string`);
+  return v;
+}
+
+function labelPath(args: Record<string, unknown>): string[] {
+  const p = args.path;
+  if (!Array.isArray(p) || !p.every((x) => typeof x === 'string')) throw new Error("'path' must be an array of labels");
+  return p as string[];
+}
+
+export async function createDevhostPlatform(opts: DevhostOptions): Promise<DevhostPlatform> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`devhost: ${line}\n`));
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const root = findAppRoot();
+  const rendererDir = path.resolve(opts.rendererDir ?? path.join(root, 'dist', 'renderer'));
+  const bridgeDir = path.resolve(opts.bridgeDir ?? path.join(root, 'dist', 'bridge'));
+  const helpersDir = path.resolve(opts.helpersDir ?? path.join(root, 'dev', 'helpers'));
+  const userDataPath = path.resolve(opts.userDataPath);
+  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+
+  const scriptPath = process.argv[1] ?? path.join(root, 'dist', 'devhost.js');
+  const argv = [process.execPath, scriptPath, ...(opts.args ?? [])];
+  let version = '0.0.0';
+  try { version = String((JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }).version ?? version); } catch { /* keep */ }
+  const intl = Intl.DateTimeFormat().resolvedOptions();
+  const info: AppInfo = {
+    name: 'Velnor', version, isPackaged: false, locale: intl.locale, timeZone: intl.timeZone, userDataPath,
+    argv, execPath: process.execPath,
+  };
+
+  const lock: InstanceLock = await acquireInstanceLock(userDataPath, argv);
+  const state = createRecordedState();
+  const life = new Lifecycle();
+  const shortcuts = createRecordedShortcuts(state);
+  const keyListener = createRecordedKeyListener(() => state.accessibility);
+  const screen = createRecordedScreen();
+  const clipboard = createRecordedClipboard(state);
+  const pageUrl = (page: 'main' | 'hud') => pathToFileURL(path.join(rendererDir, page === 'main' ? 'index.html' : 'hud.html')).href;
+  const bridge = createBridgeHost({
+    pageUrl,
+    onError: (channel, err) => log(`bridge '${channel}': ${err instanceof Error ? err.message : String(err)}`),
+  });
+  const secrets = createDevhostSecrets(opts.keyDir ?? defaultKeyDir());
+  const deskPath = path.join(userDataPath, DESK_FILE);
+  const notificationClicks: Array<(() => void) | undefined> = [];
+
+  let browser: Browser | null = null;
+  let resolveBrowser!: (b: Browser) => void;
+  let rejectBrowser!: (e: Error) => void;
+  const browserPromise = new Promise<Browser>((res, rej) => { resolveBrowser = res; rejectBrowser = rej; });
+  browserPromise.catch(() => {});
+  let micDir: string | null = null;
+  let control: ControlServer | null = null;
+  let nextWindowId = 1;
+  let shuttingDown = false;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((res) => { resolveClosed = res; });
+
+  const bridgeScript = (kind: 'velnor' | 'hud'): string | null => {
+    const file = path.join(bridgeDir, kind === 'velnor' ? 'window-bridge.js' : 'hud-bridge.js');
+    return existsSync(file) ? file : null;
+  };
+
+  const windows = () => life.windows as DevhostWindow[];
+  const windowOf = (args: Record<string, unknown>): DevhostWindow => {
+    const found = typeof args.id === 'number'
+      ? windows().find((w) => w.id === args.id)
+      : windows().find((w) => w.kind === args.kind);
+    if (!found) throw new Error(`no live window ${JSON.stringify(args.id ?? args.kind)}`);
+    return found;
+  };
+
+  const roleAction = (role: string) => {
+    if (role === 'quit') platform.quit();
+    else if (role === 'hide') for (const w of windows()) w.hide();
+    else if (role === 'close' || role === 'minimize') {
+      const focused = windows().find((w) => w.isFocused());
+      if (focused && role === 'close') focused.close();
+      if (focused && role === 'minimize') focused.minimize();
+    }
+  };
+
+  const pendingSecond: string[][] = [];
+  const deliverSecond = (got: string[]) => {
+    if (!life.isReady()) { pendingSecond.push(got); return; }
+    life.fire(life.secondInstanceCbs, got);
+  };
+  if (lock.held) lock.onSecondInstance(deliverSecond);
+
+  const shutdown = async () => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    for (const w of [...windows()]) w.destroy();
+    if (browser) await browser.close().catch(() => {});
+    else rejectBrowser(new Error('quit before start'));
+    if (control) await control.close();
+    if (lock.held) await lock.release();
+    if (micDir) rmSync(micDir, { recursive: true, force: true });
+    resolveClosed();
+    exit(0);
+  };
+
+  const stateReport = () => ({
+    windows: windows().map((w) => ({
+      id: w.id, kind: w.kind, visible: w.isVisible(), focused: w.isFocused(), minimized: w.isMinimized(),
+      url: w.pageUrl(), bounds: w.getBounds(), ignoreMouseEvents: w.ignoreMouse,
+    })),
+    tray: state.tray ? { menu: menuToJson(state.tray.menu), title: state.tray.title, tooltip: state.tray.tooltip } : null,
+    trayTitle: state.tray?.title ?? null,
+    appMenu: menuToJson(state.appMenu),
+    shortcuts: [...state.shortcuts],
+    clipboard: state.clipboard,
+    notifications: state.notifications.map((n) => ({ title: n.title, body: n.body })),
+    openedUrls: [...state.openedUrls],
+    loginItem: state.loginItem,
+    accessibility: state.accessibility,
+    keyListenerRunning: keyListener.isRunning(),
+    protocolClients: state.protocolClients.map((p) => ({ ...p })),
+    quitCalled: state.quitCalled,
+    ready: life.isReady(),
+  });
+
+  const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
+    state: () => stateReport(),
+    fireShortcut: (args) => {
+      const accel = str(args, 'accelerator');
+      if (!shortcuts.fire(accel)) throw new Error(`no shortcut registered for ${accel}`);
+      return true;
+    },
+    keyDown: (args) => {
+      const code = keyCodeOf(args.code);
+      if (code === null) throw new Error("'code' must be a key code or a key name");
+      return keyListener.fireKeyDown(code);
+    },
+    keyUp: (args) => {
+      const code = keyCodeOf(args.code);
+      if (code === null) throw new Error("'code' must be a key code or a key name");
+      return keyListener.fireKeyUp(code);
+    },
+    clickTray: (args) => {
+      if (!state.tray) throw new Error('no tray');
+      clickMenuItem(state.tray.menu, labelPath(args), roleAction);
+      return true;
+    },
+    clickAppMenu: (args) => { clickMenuItem(state.appMenu, labelPath(args), roleAction); return true; },
+    openUrl: (args) => { life.fire(life.openUrlCbs, str(args, 'url')); return true; },
+    activate: () => { life.fire(life.activateCbs); return true; },
+    setAccessibility: (args) => {
+      if (typeof args.granted !== 'boolean') throw new Error("'granted' must be a boolean");
+      state.accessibility = args.granted;
+      return true;
+    },
+    focusWindow: (args) => { windowOf(args).focus(); return true; },
+    clickNotification: (args) => {
+      const index = args.index;
+      if (typeof index !== 'number' || !state.notifications[index]) throw new Error(`no notification ${String(index)}`);
+      notificationClicks[index]?.();
+      return true;
+    },
+    clipboardRead: () => clipboard.readText(),
+    clipboardWrite: (args) => { clipboard.writeText(str(args, 'text')); return true; },
+    deskRead: async () => {
+      try { return JSON.parse(await readFile(deskPath, 'utf8')) as unknown; } catch { return {}; }
+    },
+    deskWrite: async (args) => {
+      const desk = args.desk;
+      if (desk === null || typeof desk !== 'object' || Array.isArray(desk)) throw new Error("'desk' must be an object");
+      const tmp = `${deskPath}.${process.pid}.tmp`;
+      await writeFile(tmp, `${JSON.stringify(desk, null, 2)}\n`, { mode: 0o600 });
+      await rename(tmp, deskPath);
+      return true;
+    },
+    evaluate: (args) => windowOf(args).evaluate(str(args, 'script')),
+    click: async (args) => { await (await windowOf(args).livePage()).locator(str(args, 'selector')).first().click({ timeout: 5000 }); return true; },
+    fill: async (args) => {
+      await (await windowOf(args).livePage()).locator(str(args, 'selector')).first().fill(str(args, 'value'), { timeout: 5000 });
+      return true;
+    },
+    screenshot: async (args) => {
+      const file = path.resolve(str(args, 'path'));
+      await (await windowOf(args).livePage()).screenshot({ path: file });
+      return file;
+    },
+    quit: () => {
+      // Answer first; the quit runs once the reply is on its way.
+      setImmediate(() => platform.quit());
+      return true;
+    },
+  };
+
+  const platform: DevhostPlatform = {
+    info, clock: realClock(), state, bridge, shortcuts, keyListener, screen, clipboard, secrets, closed,
+    push: null,
+
+    async start() {
+      if (!lock.held) throw new Error('another copy holds the single-instance lock');
+      if (opts.controlPath) control = await startControlServer(opts.controlPath, (cmd, args) => platform.control(cmd, args));
+      let wav = opts.fakeMicWav;
+      if (!wav) {
+        micDir = mkdtempSync(path.join(os.tmpdir(), 'velnor-mic-'));
+        wav = path.join(micDir, 'tone.wav');
+        writeFileSync(wav, toneWav());
+      }
+      const { chromium } = await import('playwright-core');
+      try {
+        browser = await chromium.launch({
+          executablePath: opts.chromiumPath ?? 'chromium',
+          headless: opts.headed !== true,
+          // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-audio-capture=${wav}`],
+        });
+      } catch (err) {
+        rejectBrowser(err as Error);
+        throw err;
+      }
+      browser.on('disconnected', () => { if (!shuttingDown) { log('Chromium went away; quitting'); platform.quit(); } });
+      resolveBrowser(browser);
+      life.fireReady();
+      for (const got of pendingSecond.splice(0)) life.fire(life.secondInstanceCbs, got);
+    },
+
+    control(cmd, args = {}) {
+      const run = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
+      if (!run) return Promise.reject(new Error(`unknown command '${cmd}'`));
+      return Promise.resolve().then(() => run(args));
+    },
+
+    isReady: () => life.isReady(),
+    onReady: (cb) => life.onReady(cb),
+    requestSingleInstanceLock: () => lock.held,
+    onSecondInstance: (cb) => { life.secondInstanceCbs.push(cb); },
+    onBeforeQuit: (cb) => life.onBeforeQuit(cb),
+    onWillQuit: (cb) => life.onWillQuit(cb),
+    onAllWindowsClosed: (cb) => life.onAllWindowsClosed(cb),
+    onActivate: (cb) => { life.activateCbs.push(cb); },
+    quit() {
+      state.quitCalled = true;
+      if (life.quit()) void shutdown();
+    },
+    focusApp() {
+      const main = windows().find((w) => w.kind === 'main' && w.isVisible());
+      main?.focus();
+    },
+
+    setAsDefaultProtocolClient(scheme, execPath, args) {
+      const rec: RecordedState['protocolClients'][number] = { scheme };
+      if (execPath !== undefined) rec.execPath = execPath;
+      if (args !== undefined) rec.args = [...args];
+      state.protocolClients.push(rec);
+      return true;
+    },
+    onOpenUrl: (cb) => { life.openUrlCbs.push(cb); },
+
+    createWindow(options: WindowOptions): AppWindow {
+      if (shuttingDown) throw new Error('the app is quitting');
+      const win = new DevhostWindow(nextWindowId++, options, screen.primaryWorkArea(), {
+        browser: browserPromise, pageUrl, rendererDir, bridgeScript, log,
+        request: (sender, channel, payload) => bridge.dispatchRequest(sender, channel, payload),
+        message: (sender, channel, payload) => bridge.dispatchMessage(sender, channel, payload),
+      });
+      life.adopt(win);
+      if (options.show !== false) win.focus();
+      return win;
+    },
+    allWindows: () => [...windows()],
+
+    createTray: (_icon: TrayIcon, tooltip: string) => createRecordedTray(state, tooltip),
+    setApplicationMenu(items: MenuItem[]) { state.appMenu = items; },
+
+    isAccessibilityTrusted: () => state.accessibility,
+
+    showNotification(options: NotificationOptions) {
+      state.notifications.push({ title: options.title, body: options.body });
+      notificationClicks.push(options.onClick);
+    },
+    setLoginItem(openAtLogin) { state.loginItem = openAtLogin; },
+    async openExternal(url) { state.openedUrls.push(url); },
+    isOnline: () => true,
+    helperPath(name) {
+      if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) throw new Error(`not a helper name: ${name}`);
+      return path.join(helpersDir, name);
+    },
+    bundleHasFile(relPath) {
+      const resources = path.join(root, 'dist');
+      const file = path.resolve(resources, relPath);
+      const rel = path.relative(resources, file);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && existsSync(file);
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,58 @@
+// Starts an app on the dev host from the environment: the entry (run.ts) passes the real app, tests a
+// fixture app.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../types.ts';
+import { createDevhostPlatform } from './index.ts';
+import type { DevhostPlatform } from './index.ts';
+
+/** An executable's full path from PATH, or null. */
+export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch { /* next */ }
+  }
+  return null;
+}
+
+export async function runDevhost(
+  startApp: (platform: Platform) => unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  args: string[] = process.argv.slice(2),
+): Promise<DevhostPlatform> {
+  const userDataPath = env.VELNOR_DEVHOST_USER_DATA;
+  if (!userDataPath) throw new Error('VELNOR_DEVHOST_USER_DATA must name the user-data folder');
+  const chromiumPath = env.VELNOR_CHROMIUM || findOnPath('chromium');
+  if (!chromiumPath) throw new Error('no Chromium: set VELNOR_CHROMIUM or put chromium on PATH');
+  const platform = await createDevhostPlatform({
+    userDataPath,
+    args,
+    chromiumPath,
+    headed: env.VELNOR_DEVHOST_HEADED === '1',
+    ...(env.VELNOR_DEVHOST_CONTROL ? { controlPath: env.VELNOR_DEVHOST_CONTROL } : {}),
+    ...(env.VELNOR_DEVHOST_FAKE_MIC ? { fakeMicWav: env.VELNOR_DEVHOST_FAKE_MIC } : {}),
+    ...(env.VELNOR_DEVHOST_KEY_DIR ? { keyDir: env.VELNOR_DEVHOST_KEY_DIR } : {}),
+    ...(env.VELNOR_DEVHOST_RENDERER_DIR ? { rendererDir: env.VELNOR_DEVHOST_RENDERER_DIR } : {}),
+    ...(env.VELNOR_DEVHOST_BRIDGE_DIR ? { bridgeDir: env.VELNOR_DEVHOST_BRIDGE_DIR } : {}),
+  });
+  startApp(platform);
+  // A second copy hands its command line over and never opens a browser, whether or not the app quit.
+  if (!platform.requestSingleInstanceLock()) {
+    if (!platform.state.quitCalled) platform.quit();
+    return platform;
+  }
+  if (!platform.state.quitCalled) await platform.start();
+  return platform;
+}
+
+/** The entry's main: any start-up failure ends the process with code 1. */
+export function main(startApp: (platform: Platform) => unknown): void {
+  runDevhost(startApp).catch((err: unknown) => {
+    process.stderr.write(`devhost: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,95 @@
+// The page half of the dev host's bridge transport, injected before the page's own scripts. It
+// takes the host binding off the page's globals, and leaves a `Transport` for the bridge script.
+// Payloads travel as JSON text with bytes tagged as in bytes.ts.
+import { DEVHOST_TRANSPORT_GLOBAL } from '../../bridge/transport.ts';
+import { BUFFER_FLAG, BYTES_TAG } from './bytes.ts';
+
+/** The binding the shim calls; removed from the page's globals before any page script runs. */
+export const HOST_BINDING = '__velnorHost';
+/** Where pushes are delivered by evaluation: a non-writable, non-enumerable function. */
+export const DELIVER_GLOBAL = '__velnorDeliver';
+
+export const PAGE_SHIM = `(() => {
+  'use strict';
+  const host = globalThis[${JSON.stringify(HOST_BINDING)}];
+  if (typeof host !== 'function') return;
+  try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch (_) { /* keep going */ }
+  const TAG = ${JSON.stringify(BYTES_TAG)};
+  const BUF = ${JSON.stringify(BUFFER_FLAG)};
+  const MAX_DEPTH = 64;
+  const toB64 = (u8) => {
+    let s = '';
+    for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const fromB64 = (b64) => {
+    const s = atob(b64);
+    const u8 = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i += 1) u8[i] = s.charCodeAt(i);
+    return u8;
+  };
+  const tag = (v, d) => {
+    if (d > MAX_DEPTH) throw new Error('payload nested too deeply');
+    if (v instanceof ArrayBuffer) return { [TAG]: toB64(new Uint8Array(v)), [BUF]: true };
+    if (ArrayBuffer.isView(v)) return { [TAG]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (Array.isArray(v)) return v.map((x) => tag(x, d + 1));
+    if (v !== null && typeof v === 'object') {
+      if (typeof v.toJSON === 'function') return v;
+      const out = {};
+      for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: tag(v[k], d + 1), enumerable: true, writable: true, configurable: true });
+      return out;
+    }
+    return v;
+  };
+  const untag = (v, d) => {
+    if (d > MAX_DEPTH) throw new Error('payload nested too deeply');
+    if (Array.isArray(v)) return v.map((x) => untag(x, d + 1));
+    if (v !== null && typeof v === 'object') {
+      const keys = Object.keys(v);
+      if (typeof v[TAG] === 'string' && keys.length === (v[BUF] === true ? 2 : 1)) {
+        const bytes = fromB64(v[TAG]);
+        return v[BUF] === true ? bytes.buffer : bytes;
+      }
+      const out = {};
+      for (const k of keys) Object.defineProperty(out, k, { value: untag(v[k], d + 1), enumerable: true, writable: true, configurable: true });
+      return out;
+    }
+    return v;
+  };
+  const encode = (payload) => (payload === undefined ? undefined : JSON.stringify(tag(payload, 0)));
+  const decode = (json) => (typeof json === 'string' ? untag(JSON.parse(json), 0) : undefined);
+  const subscribers = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_GLOBAL)}, {
+    value: (channel, json) => {
+      const list = subscribers.get(channel);
+      if (!list) return false;
+      const payload = decode(json);
+      for (const cb of list.slice()) {
+        try { cb(payload); } catch (err) { console.error(err); }
+      }
+      return true;
+    },
+  });
+  const transport = Object.freeze({
+    invoke(channel, payload) {
+      return Promise.resolve()
+        .then(() => host({ kind: 'invoke', channel: String(channel), payload: encode(payload) }))
+        .then((reply) => {
+          if (reply && reply.ok === true) return decode(reply.payload);
+          throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Request failed');
+        });
+    },
+    send(channel, payload) {
+      host({ kind: 'send', channel: String(channel), payload: encode(payload) }).catch(() => {});
+    },
+    subscribe(channel, cb) {
+      if (typeof cb !== 'function') throw new TypeError('subscriber must be a function');
+      const key = String(channel);
+      const list = subscribers.get(key) || [];
+      list.push(cb);
+      subscribers.set(key, list);
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(DEVHOST_TRANSPORT_GLOBAL)}, { value: transport, configurable: true, writable: true });
+})();
+`;
