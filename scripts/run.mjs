@@ -2,7 +2,7 @@
 //   node scripts/run.mjs test   type-check, lint, build, every test suite
 //   node scripts/run.mjs demo   the app in the dev host against the stand-in service
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

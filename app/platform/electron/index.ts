@@ -1,0 +1,310 @@
+// `Platform` on macOS: a direct mapping onto the desktop shell. The app's own rules live above the
+// seam; what is here only translates names, shapes and events.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  BrowserWindow, Menu, Notification, Tray as ShellTray, app, clipboard, globalShortcut, ipcMain, nativeImage, net,
+  safeStorage, screen, shell, systemPreferences,
+} from 'electron';
+import type { IpcMainEvent } from 'electron';
+import type {
+  AppInfo, AppWindow, Bounds, Clipboard, ClipboardSnapshot, Clock, CloseEvent, KeyListener, Platform, Screen,
+  SecretStorage, Shortcuts, TimerHandle, Tray, TrayIcon, WindowEvent, WindowOptions,
+} from '../types.ts';
+import { createBridgeHost } from '../shell-core.ts';
+import { browserWindowOptions, clipboardWrite, helperPathFor, menuTemplate, pathInside, senderOf } from './mapping.ts';
+
+export interface ElectronPlatformOptions {
+  /** The built pages and preloads; default <app folder>/dist. */
+  distDir?: string;
+  log?: (line: string) => void;
+}
+
+/** Preload scripts, built as classic scripts (a sandboxed page cannot load modules), under <dist>/electron. */
+export const PRELOADS = { velnor: 'preload.cjs', hud: 'hud-preload.cjs' } as const;
+
+const PAGES = { main: 'index.html', hud: 'hud.html' } as const;
+
+function realClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
+    clearTimeout: (h) => { if (h != null) clearTimeout(h as ReturnType<typeof setTimeout>); },
+    setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
+    clearInterval: (h) => { if (h != null) clearInterval(h as ReturnType<typeof setInterval>); },
+  };
+}
+
+class ElectronWindow implements AppWindow {
+  readonly id: number;
+  readonly kind: 'main' | 'hud';
+  private readonly win: BrowserWindow;
+
+  constructor(win: BrowserWindow, kind: 'main' | 'hud') {
+    this.win = win;
+    this.id = win.id;
+    this.kind = kind;
+  }
+
+  isDestroyed() { return this.win.isDestroyed(); }
+  isVisible() { return !this.win.isDestroyed() && this.win.isVisible(); }
+  isMinimized() { return !this.win.isDestroyed() && this.win.isMinimized(); }
+  isFocused() { return !this.win.isDestroyed() && this.win.isFocused(); }
+  show() { this.win.show(); }
+  showInactive() { this.win.showInactive(); }
+  hide() { this.win.hide(); }
+  focus() { this.win.focus(); }
+  restore() { this.win.restore(); }
+  close() { this.win.close(); }
+  getBounds(): Bounds { return { ...this.win.getBounds() }; }
+  setBounds(bounds: Partial<Bounds>) { this.win.setBounds(bounds); }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
+    this.win.setIgnoreMouseEvents(ignore, { forward: ignore && options?.forward === true });
+  }
+  on(event: WindowEvent, listener: () => void) { this.win.on(event, () => listener()); }
+  once(event: WindowEvent, listener: () => void) { this.win.once(event, () => listener()); }
+  onClose(listener: (event: CloseEvent) => void) { this.win.on('close', (event) => listener(event)); }
+  onPageLoad(listener: () => void) { this.win.webContents.on('did-finish-load', () => listener()); }
+  send(channel: string, payload?: unknown) { this.win.webContents.send(channel, payload); }
+  pageUrl() { return this.win.webContents.getURL(); }
+  reload() { this.win.webContents.reload(); }
+  evaluate<T = unknown>(script: string): Promise<T> {
+    if (this.win.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
+    return this.win.webContents.executeJavaScript(script) as Promise<T>;
+  }
+}
+
+export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Platform {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`velnor: ${line}\n`));
+  const appRoot = app.getAppPath();
+  const distDir = path.resolve(opts.distDir ?? path.join(appRoot, 'dist'));
+  const rendererDir = path.join(distDir, 'renderer');
+  const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? appRoot;
+
+  const pageFile = (page: 'main' | 'hud') => path.join(rendererDir, PAGES[page]);
+  const bridge = createBridgeHost({
+    pageUrl: (page) => pathToFileURL(pageFile(page)).href,
+    onError: (channel, err) => log(`bridge '${channel}': ${err instanceof Error ? err.message : String(err)}`),
+  });
+  const windowIdOf = (event: Pick<IpcMainEvent, 'sender'>) => BrowserWindow.fromWebContents(event.sender)?.id;
+  const messageChannels = new Set<string>();
+
+  const windows = new Map<number, ElectronWindow>();
+  // The shell drops an object nothing holds: the menu-bar items and shown notifications stay here.
+  const trays: ShellTray[] = [];
+  const notifications = new Set<Notification>();
+
+  // The app lives in the menu bar: closing every window must never end it.
+  const allClosedCbs: Array<() => void> = [];
+  app.on('window-all-closed', () => { for (const cb of [...allClosedCbs]) cb(); });
+
+  // A second launch may be reported before the app is ready to show a window; it waits for ready.
+  const secondInstanceCbs: Array<(argv: readonly string[]) => void> = [];
+  const pendingSecond: string[][] = [];
+  app.on('second-instance', (_event, argv) => {
+    const got = [...argv];
+    if (!app.isReady()) { pendingSecond.push(got); return; }
+    for (const cb of [...secondInstanceCbs]) cb(got);
+  });
+  app.once('ready', () => {
+    // An agent app: no Dock icon, no entry in the application switcher.
+    app.dock?.hide();
+    for (const got of pendingSecond.splice(0)) for (const cb of [...secondInstanceCbs]) cb(got);
+  });
+
+  const whenReady = (fn: () => void) => {
+    if (app.isReady()) fn();
+    else app.once('ready', fn);
+  };
+
+  const info: AppInfo = {
+    name: app.getName(),
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    // The locale is known only once the shell is ready.
+    get locale() { return app.getLocale(); },
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    userDataPath: app.getPath('userData'),
+    argv: [...process.argv],
+    execPath: process.execPath,
+  };
+
+  const shortcuts: Shortcuts = {
+    register: (accelerator, callback) => globalShortcut.register(accelerator, () => callback()),
+    unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    unregisterAll: () => globalShortcut.unregisterAll(),
+    isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+  };
+
+  // Stand-in until the global key listener lands: it never runs, so the Accessibility poll keeps going.
+  const keyListener: KeyListener = {
+    start: () => false,
+    stop: () => {},
+    isRunning: () => false,
+    onKeyDown: () => {},
+    onKeyUp: () => {},
+    keyTable: () => ({}),
+  };
+
+  const systemClipboard: Clipboard = {
+    readText: () => clipboard.readText(),
+    writeText: (text) => clipboard.writeText(text),
+    snapshot(): ClipboardSnapshot {
+      const snap: ClipboardSnapshot = { text: clipboard.readText(), html: clipboard.readHTML(), rtf: clipboard.readRTF() };
+      const image = clipboard.readImage();
+      if (!image.isEmpty()) snap.image = new Uint8Array(image.toPNG());
+      return snap;
+    },
+    restore(snapshot) {
+      clipboard.clear();
+      const data = clipboardWrite(snapshot);
+      if (!data) return;
+      clipboard.write({
+        ...(data.text !== undefined ? { text: data.text } : {}),
+        ...(data.html !== undefined ? { html: data.html } : {}),
+        ...(data.rtf !== undefined ? { rtf: data.rtf } : {}),
+        ...(data.png ? { image: nativeImage.createFromBuffer(Buffer.from(data.png)) } : {}),
+      });
+    },
+  };
+
+  const secrets: SecretStorage = {
+    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    encrypt: (plain) => new Uint8Array(safeStorage.encryptString(plain)),
+    decrypt: (cipher) => safeStorage.decryptString(Buffer.from(cipher)),
+  };
+
+  const systemScreen: Screen = {
+    primaryWorkArea: () => ({ ...screen.getPrimaryDisplay().workArea }),
+    cursorPoint: () => ({ ...screen.getCursorScreenPoint() }),
+    onDisplaysChanged(cb) {
+      // The screen module answers only once the shell is ready.
+      whenReady(() => {
+        for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) screen.on(event, () => cb());
+      });
+    },
+  };
+
+  const preloadFor = (kind: 'velnor' | 'hud'): string | null => {
+    const file = path.join(distDir, 'electron', PRELOADS[kind]);
+    if (existsSync(file)) return file;
+    log(`no preload for '${kind}' at ${file}; the page gets no bridge`);
+    return null;
+  };
+
+  const platform: Platform = {
+    info,
+    clock: realClock(),
+    bridge: {
+      handle(channel, handler) {
+        bridge.handle(channel, handler);
+        ipcMain.handle(channel, (event, payload) => bridge.dispatchRequest(senderOf(event, windowIdOf), channel, payload));
+      },
+      on(channel, handler) {
+        bridge.on(channel, handler);
+        if (messageChannels.has(channel)) return;
+        messageChannels.add(channel);
+        ipcMain.on(channel, (event, payload) => bridge.dispatchMessage(senderOf(event, windowIdOf), channel, payload));
+      },
+      isAppPageUrl: (url, page) => bridge.isAppPageUrl(url, page),
+    },
+    shortcuts,
+    keyListener,
+    clipboard: systemClipboard,
+    secrets,
+    screen: systemScreen,
+    push: null,
+
+    isReady: () => app.isReady(),
+    onReady(cb) {
+      if (app.isReady()) queueMicrotask(cb);
+      else app.once('ready', () => cb());
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (cb) => { secondInstanceCbs.push(cb); },
+    onBeforeQuit: (cb) => { app.on('before-quit', () => cb()); },
+    onWillQuit: (cb) => { app.on('will-quit', () => cb()); },
+    onAllWindowsClosed: (cb) => { allClosedCbs.push(cb); },
+    onActivate: (cb) => { app.on('activate', () => cb()); },
+    quit: () => app.quit(),
+    focusApp: () => app.focus({ steal: true }),
+
+    setAsDefaultProtocolClient(scheme, execPath, args) {
+      if (execPath === undefined) return app.setAsDefaultProtocolClient(scheme);
+      return app.setAsDefaultProtocolClient(scheme, execPath, args ?? []);
+    },
+    onOpenUrl(cb) {
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        cb(url);
+      });
+    },
+
+    createWindow(options: WindowOptions): AppWindow {
+      const win = new BrowserWindow(browserWindowOptions(options, preloadFor(options.bridge)));
+      if (options.panel) {
+        win.setAlwaysOnTop(true, 'screen-saver');
+        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      // The app's pages never leave their own files, nor open other windows.
+      win.webContents.on('will-navigate', (event, url) => {
+        event.preventDefault();
+        log(`blocked navigation to ${url}`);
+      });
+      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      const wrapped = new ElectronWindow(win, options.page);
+      windows.set(wrapped.id, wrapped);
+      win.on('closed', () => { windows.delete(wrapped.id); });
+      win.loadFile(pageFile(options.page)).catch((err: unknown) => {
+        log(`window ${wrapped.id} (${options.page}) failed to load: ${err instanceof Error ? err.message : String(err)}`);
+      });
+      return wrapped;
+    },
+    allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+
+    createTray(icon: TrayIcon, tooltip: string): Tray {
+      const image = nativeImage.createEmpty();
+      image.addRepresentation({ scaleFactor: 1, buffer: Buffer.from(icon.png16) });
+      image.addRepresentation({ scaleFactor: 2, buffer: Buffer.from(icon.png32) });
+      image.setTemplateImage(icon.template);
+      const tray = new ShellTray(image);
+      trays.push(tray);
+      tray.setToolTip(tooltip);
+      return {
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+        setTitle: (title) => tray.setTitle(title),
+        setToolTip: (text) => tray.setToolTip(text),
+      };
+    },
+    setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(items))),
+
+    isAccessibilityTrusted: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+
+    showNotification(options) {
+      if (!Notification.isSupported()) return;
+      const note = new Notification({ title: options.title, body: options.body });
+      notifications.add(note);
+      const onClick = options.onClick;
+      note.on('click', () => {
+        notifications.delete(note);
+        onClick?.();
+      });
+      note.on('close', () => { notifications.delete(note); });
+      note.show();
+    },
+    setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+    openExternal: (url) => shell.openExternal(url),
+    isOnline: () => net.isOnline(),
+
+    helperPath: (name) => helperPathFor(name, { isPackaged: app.isPackaged, resourcesPath, appRoot }),
+    bundleHasFile(relPath) {
+      // Packaged: taken from the resources folder, anywhere inside the bundle's Contents folder.
+      const file = app.isPackaged
+        ? pathInside(relPath, resourcesPath, path.dirname(resourcesPath))
+        : pathInside(relPath, distDir, distDir);
+      return file !== null && existsSync(file);
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,144 @@
+// The shell-free half of the macOS adapter: how our window options, menus, senders, helper names and
+// clipboard snapshots translate into the shell's terms. Nothing here touches the shell at run time.
+import path from 'node:path';
+import type {
+  BrowserWindowConstructorOptions, IpcMainEvent, MenuItemConstructorOptions, MenuItemRole,
+} from 'electron';
+import type { ClipboardSnapshot, MenuItem, Sender, WindowOptions } from '../types.ts';
+
+// ---------------------------------------------------------------- windows
+
+/** The constructor options of one app window; every page is isolated, sandboxed and without Node. */
+export function browserWindowOptions(options: WindowOptions, preload: string | null): BrowserWindowConstructorOptions {
+  const out: BrowserWindowConstructorOptions = {
+    width: options.width,
+    height: options.height,
+    show: options.show !== false,
+    webPreferences: {
+      ...(preload ? { preload } : {}),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: options.backgroundThrottling !== false,
+    },
+  };
+  if (options.minWidth !== undefined) out.minWidth = options.minWidth;
+  if (options.minHeight !== undefined) out.minHeight = options.minHeight;
+  if (options.x !== undefined) out.x = options.x;
+  if (options.y !== undefined) out.y = options.y;
+  if (options.title !== undefined) out.title = options.title;
+  if (options.backgroundColor !== undefined) out.backgroundColor = options.backgroundColor;
+  if (options.trafficLightPosition) {
+    out.titleBarStyle = 'hiddenInset';
+    out.trafficLightPosition = { ...options.trafficLightPosition };
+  }
+  if (options.panel) {
+    Object.assign(out, {
+      type: 'panel',
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      // Never takes the focus from the app being dictated into, yet takes the first click.
+      focusable: false,
+      acceptFirstMouse: true,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      excludedFromShownWindowsMenu: true,
+      alwaysOnTop: true,
+    } satisfies BrowserWindowConstructorOptions);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- bridge
+
+/** Who sent an IPC message; a frame that is gone counts as a sub-frame at no URL. */
+export function senderOf(
+  event: Pick<IpcMainEvent, 'sender' | 'senderFrame'>,
+  windowIdOf: (event: Pick<IpcMainEvent, 'sender'>) => number | undefined,
+): Sender {
+  const frame = event.senderFrame;
+  return {
+    // No app window owns it: an id no window has, so no window-bound check can pass.
+    windowId: windowIdOf(event) ?? -1,
+    mainFrame: frame != null && frame === event.sender.mainFrame,
+    url: frame?.url ?? '',
+  };
+}
+
+// ---------------------------------------------------------------- menus
+
+const ROLES: ReadonlySet<string> = new Set<MenuItemRole>([
+  'about', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'minimize', 'close',
+]);
+
+export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const out: MenuItemConstructorOptions = {};
+    if (item.label !== undefined) out.label = item.label;
+    if (item.sublabel !== undefined) out.sublabel = item.sublabel;
+    if (item.type !== undefined) out.type = item.type;
+    if (item.checked !== undefined) out.checked = item.checked;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.visible !== undefined) out.visible = item.visible;
+    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
+    // The shell rejects a role it does not know; such an item stays a plain entry.
+    if (item.role !== undefined && ROLES.has(item.role)) out.role = item.role as MenuItemRole;
+    if (item.submenu) out.submenu = menuTemplate(item.submenu);
+    const click = item.click;
+    if (click) out.click = () => click();
+    return out;
+  });
+}
+
+// ---------------------------------------------------------------- helpers and bundle files
+
+const OS_TOOLS: ReadonlySet<string> = new Set(['lsappinfo', 'osascript', 'afplay']);
+
+export interface HelperPlaces {
+  isPackaged: boolean;
+  resourcesPath: string;
+  /** The app's own folder (where app/helpers lives in a development run). */
+  appRoot: string;
+}
+
+/** A helper's path from its bare name; anything that could leave the helpers folder is refused. */
+export function helperPathFor(name: string, places: HelperPlaces): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) throw new Error(`not a helper name: ${JSON.stringify(name)}`);
+  if (OS_TOOLS.has(name)) return `/usr/bin/${name}`;
+  return places.isPackaged
+    ? path.join(places.resourcesPath, 'helpers', name)
+    : path.join(places.appRoot, 'app', 'helpers', name);
+}
+
+/** `relPath` taken from `base`, or null when it is absolute or lands outside `root` (or on it). */
+export function pathInside(relPath: string, base: string, root: string): string | null {
+  if (relPath === '' || path.isAbsolute(relPath)) return null;
+  const file = path.resolve(base, relPath);
+  const rel = path.relative(path.resolve(root), file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? file : null;
+}
+
+// ---------------------------------------------------------------- clipboard
+
+export interface ClipboardWrite {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  png?: Uint8Array;
+}
+
+/** What a restore writes back in one write: only the formats that hold something; null when none does. */
+export function clipboardWrite(snapshot: ClipboardSnapshot): ClipboardWrite | null {
+  const out: ClipboardWrite = {};
+  if (snapshot.text) out.text = snapshot.text;
+  if (snapshot.html) out.html = snapshot.html;
+  if (snapshot.rtf) out.rtf = snapshot.rtf;
+  if (snapshot.image && snapshot.image.byteLength > 0) out.png = snapshot.image;
+  return Object.keys(out).length > 0 ? out : null;
+}

@@ -1,0 +1,2 @@
+// The insights tab: this month's figures.
+export async function loadInsights(): Promise<void> {}

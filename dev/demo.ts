@@ -1,0 +1,111 @@
+// The main job on this machine: the stand-in service with its demo account, and the app in the dev host
+// against it. Headless, it signs in through the real sign-in view, writes screenshots of the main window
+// and quits; with --headed it shows the windows on DISPLAY and runs until Ctrl+C.
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from './service/index.ts';
+import { connectControl } from '../app/platform/devhost/control-client.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const headed = process.argv.includes('--headed') || process.env.VELNOR_DEVHOST_HEADED === '1';
+const outDir = path.join(root, '.tmp', 'demo');
+
+const DEMO_EMAIL = 'demo@velnor.test';
+const DEMO_PASSWORD = 'demo-password';
+
+type Control = Awaited<ReturnType<typeof connectControl>>;
+interface Snapshot { state?: string }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined>, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe().catch(() => null);
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+async function pageState(ctl: Control): Promise<string | null> {
+  const snap = (await ctl.call('evaluate', {
+    kind: 'main',
+    script: 'document.documentElement.dataset.appState || null',
+  })) as string | null;
+  return snap;
+}
+
+async function main(): Promise<void> {
+  const service = await startService({ port: 0, seedDemo: true });
+  const base = await mkdtemp(path.join(os.tmpdir(), 'velnor-demo-'));
+  const userData = path.join(base, 'user-data');
+  const controlDir = path.join(base, 'control');
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  // The service address is an ordinary setting; the demo points it at the stand-in.
+  await writeFile(path.join(userData, 'settings.json'), JSON.stringify({ apiBaseUrl: service.url }, null, 2));
+  const controlSocket = path.join(controlDir, 'control.sock');
+
+  console.log(`stand-in service on ${service.url}`);
+  const host = spawn(process.execPath, [path.join(root, 'dist', 'devhost.js')], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VELNOR_DEVHOST_USER_DATA: userData,
+      VELNOR_DEVHOST_CONTROL: controlSocket,
+      VELNOR_DEVHOST_KEY_DIR: path.join(base, 'keys'),
+      ...(headed ? { VELNOR_DEVHOST_HEADED: '1' } : {}),
+    },
+  });
+  const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+
+  const shutdown = async () => {
+    await service.close().catch(() => undefined);
+    await rm(base, { recursive: true, force: true }).catch(() => undefined);
+  };
+
+  try {
+    const ctl = await waitFor('the control socket', () => connectControl(controlSocket));
+    await waitFor('the sign-in view', async () => ((await pageState(ctl)) === 'auth' ? true : null));
+    await mkdir(outDir, { recursive: true });
+    await ctl.call('screenshot', { kind: 'main', path: path.join(outDir, 'auth.png') });
+
+    if (headed) {
+      console.log(`Velnor is running. Sign in as ${DEMO_EMAIL} / ${DEMO_PASSWORD}. Ctrl+C quits.`);
+      process.once('SIGINT', () => void ctl.call('quit').catch(() => undefined));
+      await exited;
+      ctl.close();
+      return;
+    }
+
+    await ctl.call('fill', { kind: 'main', selector: '#auth-email', value: DEMO_EMAIL });
+    await ctl.call('fill', { kind: 'main', selector: '#auth-password', value: DEMO_PASSWORD });
+    await ctl.call('click', { kind: 'main', selector: '#auth-submit' });
+    await waitFor('the main view', async () => ((await pageState(ctl)) === 'main' ? true : null));
+    await sleep(300); // let the fonts and the first paint settle for the picture
+    await ctl.call('screenshot', { kind: 'main', path: path.join(outDir, 'main.png') });
+    const state = (await ctl.call('state')) as { tray?: { menu?: Array<{ label?: string }> } };
+    const status = state.tray?.menu?.[0]?.label ?? '';
+    console.log(`signed in as ${DEMO_EMAIL}; menu-bar status: ${status}`);
+    console.log(`screenshots: ${path.join(outDir, 'auth.png')} and ${path.join(outDir, 'main.png')}`);
+    await ctl.call('quit').catch(() => undefined);
+    ctl.close();
+    const code = await Promise.race([exited, sleep(10000).then(() => 'timeout' as const)]);
+    if (code === 'timeout') host.kill('SIGKILL');
+  } catch (err) {
+    host.kill('SIGKILL');
+    throw err;
+  } finally {
+    await shutdown();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
+
+export type { Snapshot };

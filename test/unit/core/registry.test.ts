@@ -1,0 +1,148 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { harness, messages } from './app-harness.ts';
+import type { Harness } from './app-harness.ts';
+import { REQUEST_CHANNELS } from '../../../app/bridge/channels.ts';
+import { SYSTEM_AUDIO_SETTINGS_URL } from '../../../app/core/registry.ts';
+
+function started(t: { after(fn: () => void): void }): Harness {
+  const h = harness();
+  t.after(h.dispose);
+  h.ready();
+  return h;
+}
+
+test('requests are answered only for the live main window\'s own page', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  const hud = h.platform.createWindow({ page: 'hud', bridge: 'hud', width: 10, height: 10, show: false });
+  h.app.ctx.hudWindow = hud;
+  let ran = 0;
+  h.app.hooks.handlers.history = () => { ran += 1; return { ok: true, items: [] }; };
+  const refused: Array<[string, () => Promise<unknown>]> = [
+    ['the HUD window', () => h.platform.invoke(hud.id, 'history')],
+    ['a sub-frame', () => h.platform.invoke(h.main().id, 'history', undefined, { mainFrame: false })],
+    ['a foreign page', () => h.platform.invoke(h.main().id, 'history', undefined, { url: 'https://evil.example/' })],
+  ];
+  for (const [name, call] of refused) await assert.rejects(call(), Error, name);
+  assert.equal(ran, 0);
+  assert.equal(messages(h.lines).filter((l) => l === "[WARN] refused history request from outside the main window's page").length, 3);
+  assert.deepEqual(await h.invoke('history'), { ok: true, items: [] });
+  assert.equal(ran, 1);
+});
+
+test('every request channel is registered and answers; empty slots refuse safely', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  const samples: Record<string, unknown> = {
+    'login': { email: 'a@b.am', password: 'p' }, 'signup': { email: 'a@b.am', password: 'p' },
+    'request-password-reset': { email: 'a@b.am' },
+  };
+  h.ops.login = () => { throw new Error('down'); };
+  h.ops.signup = () => { throw new Error('down'); };
+  h.ops.requestPasswordReset = () => { throw new Error('down'); };
+  const skip = new Set(['apple-sign-in', 'google-sign-in']); // these wait for a browser
+  for (const channel of REQUEST_CHANNELS) {
+    if (skip.has(channel)) continue;
+    const reply = await h.invoke(channel, samples[channel]);
+    assert.notEqual(reply, undefined, channel);
+  }
+  assert.deepEqual(await h.invoke('list-pending'), []);
+  assert.deepEqual(await h.invoke('history'), { ok: false, code: 'unavailable', items: [] });
+  assert.deepEqual(await h.invoke('dictate', { audio: new Uint8Array([1]), tone: 'none', private: false, outputLanguage: 'same', durationMs: 900 }),
+    { ok: false, code: 'unavailable', message: 'This request could not be handled.' });
+  assert.deepEqual(await h.invoke('save-settings', { apiBaseUrl: 'https://x.example' }), h.app.state.publicSettings());
+  assert.equal(h.app.ctx.settings.apiBaseUrl, 'https://api.velnor.am');
+});
+
+test('a malformed payload is answered as the refusal, before any handler', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  let ran = 0;
+  h.app.hooks.handlers['delete-pending'] = () => { ran += 1; return { ok: true }; };
+  h.app.hooks.handlers['save-dictionary'] = () => { ran += 1; return { ok: true, terms: [] }; };
+  const cases: Array<[string, unknown, unknown]> = [
+    ['delete-pending', {}, { ok: false }],
+    ['delete-pending', { id: 7 }, { ok: false }],
+    ['delete-pending', null, { ok: false }],
+    ['save-dictionary', { terms: ['a', 2] }, { ok: false, code: 'invalid_request', terms: [] }],
+    ['save-dictionary', ['a'], { ok: false, code: 'invalid_request', terms: [] }],
+  ];
+  for (const [channel, payload, want] of cases) assert.deepEqual(await h.invoke(channel, payload), want, `${channel} ${JSON.stringify(payload)}`);
+  assert.equal(ran, 0);
+  assert.deepEqual(await h.invoke('delete-pending', { id: '171-a' }), { ok: true });
+});
+
+test('a handler that throws becomes a generic failure, logged without a stack', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  h.app.hooks.handlers.notes = () => { throw new TypeError('cannot read x of undefined'); };
+  assert.deepEqual(await h.invoke('notes', { state: 'open' }), { ok: false, code: 'failed', items: [] });
+  assert.ok(messages(h.lines).includes('[ERROR] notes handler failed: cannot read x of undefined'));
+});
+
+test('"get-state" answers a snapshot and pushes the same one', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  const before = h.states().length;
+  const reply = await h.invoke('get-state');
+  assert.equal(h.states().length, before + 1);
+  assert.deepEqual(reply, h.states().at(-1));
+});
+
+test('"refresh-account" without a session answers no account and moves to auth', async (t) => {
+  const h = started(t);
+  assert.deepEqual(await h.invoke('refresh-account'), { ok: true, account: null });
+  assert.equal(h.states().at(-1)?.state, 'auth');
+});
+
+test('"clipboard-write" turns its payload into text', async (t) => {
+  const h = started(t);
+  const cases: Array<[unknown, string]> = [[undefined, ''], [null, ''], [0, ''], ['', ''], [42, '42'], ['Բարև', 'Բարև']];
+  for (const [payload, want] of cases) {
+    h.platform.clipboard.writeText('sentinel');
+    assert.deepEqual(await h.invoke('clipboard-write', payload), { ok: true });
+    assert.equal(h.platform.clipboard.readText(), want, String(payload));
+  }
+  h.platform.clipboard.writeText('sentinel');
+  assert.deepEqual(await h.invoke('clipboard-write', { toString: 'x' }), { ok: false });
+  assert.equal(h.platform.clipboard.readText(), 'sentinel');
+});
+
+test('hotkey capture suppresses the shortcuts and gives them back', async (t) => {
+  const h = started(t);
+  let rereg = 0;
+  h.app.hooks.reregisterHotkeys = () => { rereg += 1; };
+  h.platform.shortcuts.register('Control+Shift+Space', () => {});
+  assert.deepEqual(await h.invoke('set-hotkey-capturing', true), { ok: true });
+  assert.deepEqual(h.platform.state.shortcuts, []);
+  assert.equal(h.app.ctx.hotkeyCaptureSuppressed, true);
+  assert.deepEqual(await h.invoke('set-hotkey-capturing', 'yes'), { ok: true });
+  assert.equal(h.app.ctx.hotkeyCaptureSuppressed, false);
+  assert.equal(rereg, 1);
+});
+
+test('one-way messages are taken only from their own window', async (t) => {
+  const h = started(t);
+  const hud = h.platform.createWindow({ page: 'hud', bridge: 'hud', width: 10, height: 10, show: false });
+  h.app.ctx.hudWindow = hud;
+  const stops: unknown[] = [];
+  h.app.hooks.oneWay['hud-stop'] = (p) => stops.push(p ?? 'stop');
+  h.platform.sendFromPage(h.main().id, 'hud-stop');
+  h.platform.sendFromPage(hud.id, 'private-live', true);
+  assert.deepEqual(stops, []);
+  assert.equal(h.app.ctx.privateLive, null);
+  h.platform.sendFromPage(hud.id, 'hud-stop');
+  h.platform.sendFromPage(h.main().id, 'private-live', 'yes');
+  assert.deepEqual(stops, ['stop']);
+  assert.equal(h.app.ctx.privateLive, false);
+  h.platform.sendFromPage(h.main().id, 'private-live', true);
+  assert.equal(h.app.ctx.privateLive, true);
+});
+
+test('"open-system-audio-settings" opens only its fixed pane', async (t) => {
+  const h = started(t);
+  assert.deepEqual(await h.invoke('open-system-audio-settings', 'https://evil.example'), { ok: true });
+  await h.settle();
+  assert.deepEqual(h.platform.state.openedUrls, [SYSTEM_AUDIO_SETTINGS_URL]);
+});
