@@ -17,8 +17,6 @@ const DEMO_EMAIL = 'demo@velnor.test';
 const DEMO_PASSWORD = 'demo-password';
 
 type Control = Awaited<ReturnType<typeof connectControl>>;
-interface Snapshot { state?: string }
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined>, timeoutMs = 20000): Promise<T> {
@@ -34,7 +32,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
 async function pageState(ctl: Control): Promise<string | null> {
   const snap = (await ctl.call('evaluate', {
     kind: 'main',
-    script: 'document.documentElement.dataset.appState || null',
+    script: 'document.body.dataset.appState || null',
   })) as string | null;
   return snap;
 }
@@ -107,5 +105,3 @@ main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });
-
-export type { Snapshot };
