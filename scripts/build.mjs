@@ -39,6 +39,28 @@ export async function runBuild() {
     logLevel: 'warning',
   });
 
+  // The macOS build: the shell's main entry and the sandboxed preload (a preload cannot load modules: CJS).
+  await build({
+    entryPoints: { 'electron/main': path.join(root, 'app/platform/electron/main.ts') },
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [path.join(root, 'app/platform/electron/preload.ts')],
+    outfile: path.join(dist, 'electron', 'preload.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+
   for (const [entry, out] of pageScripts) {
     if (!existsSync(path.join(root, entry))) continue;
     await build({

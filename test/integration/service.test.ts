@@ -118,12 +118,13 @@ describe('fault script', () => {
     const own = await startService();
     own.fault('GET /healthz', { stallBody: true }, { times: 1 });
     own.fault('GET /healthz', { delayMs: 60_000 }, { times: 1 });
-    const stalled = (await fetch(`${own.url}/healthz`)).text();
-    const delayed = fetch(`${own.url}/healthz`);
+    // Both rejections are watched from the start: they may land while close() is still running.
+    const stalled = assert.rejects((await fetch(`${own.url}/healthz`)).text());
+    const delayed = assert.rejects(fetch(`${own.url}/healthz`));
     while (own.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
     await own.close();
-    await assert.rejects(stalled);
-    await assert.rejects(delayed);
+    await stalled;
+    await delayed;
   });
 });
 
