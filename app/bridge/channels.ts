@@ -4,6 +4,8 @@
 // Payloads of features that arrive later are typed loosely; the main process validates every
 // payload at its boundary whatever these types say.
 
+import type { DefaultSettings } from '../core/types.ts';
+
 // ---------------------------------------------------------------- shared shapes
 
 export type AppState = 'unreachable' | 'auth' | 'main';
@@ -27,24 +29,8 @@ export interface AccountInfo {
   meetings_access: boolean;
 }
 
-/** The settings the window may see and send back; none of them secret. */
-export interface PublicSettings {
-  globalShortcut: string;
-  notesGlobalShortcut: string;
-  accessibilityGranted: boolean;
-  fnToTalk: boolean;
-  showOverlay: boolean;
-  playSounds: boolean;
-  defaultTone: string;
-  defaultOutputLanguage: string;
-  verbatim: boolean;
-  privateByDefault: boolean;
-  apiBaseUrl: string;
-  launchAtLogin: boolean;
-  voiceEditShortcut: string;
-  useContextBefore: boolean;
-  pushEnabled: boolean;
-}
+/** The settings the window may see and send back, none of them secret, with the live Accessibility grant. */
+export type PublicSettings = DefaultSettings & { accessibilityGranted: boolean };
 
 export interface RomanizedLang {
   code: string;

@@ -1,3 +1,4 @@
+import { audioMimeForExt } from '../lib/features/index.ts';
 import { LocalRefusal } from './api.ts';
 import type { ApiOptions, ApiRequest, HttpMethod } from './api.ts';
 
@@ -129,21 +130,6 @@ export interface ApiClient {
   pushOpened(baseUrl: string, token: string, messageId: string): Promise<unknown>;
 }
 
-const AUDIO_TYPES: Record<string, string> = {
-  webm: 'audio/webm',
-  ogg: 'audio/ogg',
-  opus: 'audio/ogg',
-  m4a: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  aac: 'audio/aac',
-};
-
-export function audioContentType(extension: string): string {
-  const ext = extension.toLowerCase();
-  return Object.hasOwn(AUDIO_TYPES, ext) ? (AUDIO_TYPES[ext] as string) : 'application/octet-stream';
-}
-
 function given(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -225,7 +211,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
     captureNote(baseUrl, token, f, opts = {}) {
       const ext = given(f.extension) ? f.extension : 'webm';
       const form = new FormData();
-      form.append('audio', audioBlob(f.audio, audioContentType(ext)), `clip.${ext}`);
+      form.append('audio', audioBlob(f.audio, audioMimeForExt(ext.toLowerCase())), `clip.${ext}`);
       if (given(f.sourceApp)) form.append('source_app', f.sourceApp);
       if (f.source === 'import') form.append('source', 'import');
       if (given(f.originalFilename)) form.append('original_filename', f.originalFilename);
