@@ -102,6 +102,10 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   const state = createStateCore(ctx);
   let pageLoadRun: Promise<void> = Promise.resolve();
   let focusRecheck = false;
+  // Until the first page load has decided the state, the window's boot holds the provisional
+  // "unreachable" snapshot, and its router would drop a parked link; the flush after the decision
+  // delivers it instead.
+  let stateDecided = false;
 
   const windows = createWindows(ctx, {
     onPageLoad: (win) => {
@@ -158,7 +162,12 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     showMainWindow: () => windows.showMainWindow(),
     openDeepLink: navigation.openDeepLink,
   });
-  const registry = createRegistry(ctx, { state, signIn, tray, takePendingNavigation: navigation.takePendingNavigation });
+  const registry = createRegistry(ctx, {
+    state,
+    signIn,
+    tray,
+    takePendingNavigation: () => (stateDecided ? navigation.takePendingNavigation() : null),
+  });
 
   opts.wire?.(hooks, ctx);
 
@@ -188,6 +197,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     } catch (err) {
       logger.error(`page-load state decision failed: ${errorMessage(err)}`);
     }
+    stateDecided = true;
     state.startHealthPolling();
     guard('weekly timer', () => hooks.startWeeklyTimer());
     navigation.flushPendingNavigation();

@@ -239,6 +239,12 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       return true;
     },
     focusWindow: (args) => { windowOf(args).focus(); return true; },
+    // As the window's close button: the app's close handler decides whether it hides or goes.
+    closeWindow: (args) => { windowOf(args).close(); return true; },
+    traffic: (args) => {
+      const channel = typeof args.channel === 'string' ? args.channel : null;
+      return windowOf(args).traffic.filter((e) => channel === null || e.channel === channel);
+    },
     clickNotification: (args) => {
       const index = args.index;
       if (typeof index !== 'number' || !state.notifications[index]) throw new Error(`no notification ${String(index)}`);

@@ -45,6 +45,10 @@ export async function runDevhost(
     if (!platform.state.quitCalled) platform.quit();
     return platform;
   }
+  // The OS hands an app the URLs it was launched with as open-URL events, before the app is ready.
+  for (const url of args) {
+    if (url.startsWith('velnor://')) await platform.control('openUrl', { url });
+  }
   if (!platform.state.quitCalled) await platform.start();
   return platform;
 }

@@ -11,6 +11,15 @@ import { DELIVER_GLOBAL, HOST_BINDING, PAGE_SHIM } from './page-shim.ts';
 
 const MAX_CHANNEL_LENGTH = 200;
 const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
+const MAX_TRAFFIC = 2000;
+
+/**
+ * One crossing of the bridge as the control socket reports it: a push and whether the page had a
+ * subscriber for it, or a request's reply (the request's own payload is not kept: it may hold a password).
+ */
+export type TrafficEntry =
+  | { type: 'push'; channel: string; payload: unknown; delivered: boolean }
+  | { type: 'request'; channel: string; mainFrame: boolean; ok: boolean; reply?: unknown };
 
 export interface WindowHost {
   browser: Promise<Browser>;
@@ -43,6 +52,8 @@ export class DevhostWindow extends WindowCore {
   /** Pushes and evaluations run in order, after the page exists. */
   private chain: Promise<unknown>;
   readonly opened: Promise<void>;
+  /** The latest bridge crossings of this window, oldest first. */
+  readonly traffic: TrafficEntry[] = [];
 
   constructor(id: number, options: WindowOptions, workArea: Bounds, host: WindowHost) {
     super(id, options, workArea);
@@ -110,13 +121,19 @@ export class DevhostWindow extends WindowCore {
     if (first) this.emit('ready-to-show');
   }
 
+  private record(entry: TrafficEntry): void {
+    this.traffic.push(entry);
+    if (this.traffic.length > MAX_TRAFFIC) this.traffic.shift();
+  }
+
   private async fromPage(frame: Frame, raw: unknown): Promise<{ ok: boolean; payload?: string; message?: string } | undefined> {
     const msg = parsePageMessage(raw);
     if (!msg || this.destroyed || !this.page) {
       if (msg?.kind === 'invoke') return { ok: false, message: 'Request failed' };
       return undefined;
     }
-    const sender: Sender = { windowId: this.id, mainFrame: frame === this.page.mainFrame(), url: frame.url() };
+    const mainFrame = frame === this.page.mainFrame();
+    const sender: Sender = { windowId: this.id, mainFrame, url: frame.url() };
     let payload: unknown;
     try {
       payload = msg.payload === undefined ? undefined : untagBytes(JSON.parse(msg.payload));
@@ -130,8 +147,11 @@ export class DevhostWindow extends WindowCore {
     }
     try {
       const reply = await this.host.request(sender, msg.channel, payload);
-      return { ok: true, payload: encodePayload(reply) };
+      const json = encodePayload(reply);
+      this.record({ type: 'request', channel: msg.channel, mainFrame, ok: true, reply: json === undefined ? undefined : JSON.parse(json) });
+      return { ok: true, payload: json };
     } catch (err) {
+      this.record({ type: 'request', channel: msg.channel, mainFrame, ok: false });
       return { ok: false, message: (err as Error).message };
     }
   }
@@ -150,7 +170,10 @@ export class DevhostWindow extends WindowCore {
     const json = encodePayload(payload);
     const script = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(channel)}, ${json === undefined ? 'undefined' : JSON.stringify(json)})`;
     // A push to a page that is between documents is lost, as it would be under the shell.
-    this.enqueue((page) => page.evaluate(script)).catch((err: unknown) => {
+    this.enqueue(async (page) => {
+      const delivered = await page.evaluate(script);
+      this.record({ type: 'push', channel, payload: json === undefined ? undefined : JSON.parse(json), delivered: delivered === true });
+    }).catch((err: unknown) => {
       if (!this.destroyed) this.host.log(`push '${channel}' to window ${this.id} lost: ${(err as Error).message}`);
     });
   }

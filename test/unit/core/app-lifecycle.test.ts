@@ -13,21 +13,35 @@ function made(t: { after(fn: () => void): void }, o: Parameters<typeof harness>[
 const navigations = (h: Harness) => h.pushes('navigate');
 
 test('deep links before the first page load: only the later one, delivered once', async (t) => {
-  for (const takenBy of ['boot request', 'flush'] as const) {
+  for (const takenBy of ['flush', 'boot request before the state is decided', 'boot request of a later page'] as const) {
     await t.test(takenBy, async (tt) => {
       const h = made(tt);
-      // The first arrives with the launch itself, before the shell is ready.
-      h.platform.fireOpenUrl('velnor://open/insights?range=week');
-      h.ready();
-      h.platform.fireOpenUrl('velnor://open/notes/new');
+      if (takenBy === 'boot request of a later page') {
+        h.ready();
+        await h.loadPage();
+        // A recreated window's page loads into a state that is already decided.
+        h.main().destroy();
+        h.app.windows.createWindow();
+        h.app.navigation.openDeepLink({ route: 'insights', query: { range: 'week' } });
+        h.app.navigation.openDeepLink({ route: 'notes/new', query: {} });
+      } else {
+        // The first arrives with the launch itself, before the shell is ready.
+        h.platform.fireOpenUrl('velnor://open/insights?range=week');
+        h.ready();
+        h.platform.fireOpenUrl('velnor://open/notes/new');
+      }
       assert.deepEqual(h.app.ctx.pendingNavigation, { route: 'notes/new', query: {} });
-      if (takenBy === 'boot request') {
+      if (takenBy === 'boot request of a later page') {
         assert.deepEqual(await h.invoke('take-pending-navigation'), { route: 'notes/new', query: {} });
         await h.loadPage();
         assert.deepEqual(navigations(h), []);
       } else {
+        // The boot's first snapshot is the provisional "unreachable", in which the window's router
+        // would drop the link: it stays parked for the flush, which runs once the state is decided.
+        if (takenBy === 'boot request before the state is decided') assert.equal(await h.invoke('take-pending-navigation'), null);
         await h.loadPage();
         assert.deepEqual(navigations(h), [{ route: 'notes/new', query: {} }]);
+        assert.equal(h.states().at(-1)?.state, 'auth');
         assert.equal(await h.invoke('take-pending-navigation'), null);
       }
       assert.deepEqual(
