@@ -164,7 +164,8 @@ export function createRegistry(ctx: MainState, deps: RegistryDeps) {
     },
     'request-note-toggle': () => {
       hooks.toggleNoteCapture();
-      return { ok: true, recording: ctx.recordingActive };
+      // A dictation left running by the note toggle is not a note.
+      return { ok: true, recording: ctx.recordingActive && ctx.recordingKind === 'note' };
     },
     'take-pending-navigation': () => deps.takePendingNavigation(),
     'set-hotkey-capturing': (p) => {

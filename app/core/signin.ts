@@ -17,8 +17,11 @@ const WRONG_PASSWORD_MESSAGE = 'Սխալ էլ. հասցե կամ գաղտնաբ�
 
 export type Provider = 'apple' | 'google';
 
+/** The provider's display name; any other provider key shows "Apple". */
+export const SIGNIN_PROVIDER_NAMES: Readonly<Record<Provider, string>> = Object.freeze({ apple: 'Apple', google: 'Google' });
+
 export function providerName(provider: unknown): string {
-  return provider === 'google' ? 'Google' : 'Apple';
+  return provider === 'google' ? SIGNIN_PROVIDER_NAMES.google : SIGNIN_PROVIDER_NAMES.apple;
 }
 
 /** The form in which an e-mail address may be logged. */

@@ -39,15 +39,20 @@ test('boot asks for the snapshot, applies it, then takes the parked navigation a
   });
 });
 
-test('a parked link that arrives while signed out is dropped; signing in lands on home', async () => {
-  await withWindow({
-    'get-state': snapshot({ state: 'auth', email: null, account: null }),
-    'take-pending-navigation': { route: 'insights', query: {} },
-  }, async (w) => {
-    assert.deepEqual(await shownOf(w, VIEW_IDS), ['view-auth']);
-    await w.push('state', snapshot());
-    assert.deepEqual(await shownOf(w, TAB_IDS), ['tab-home']);
-  });
+test('a parked link that arrives outside main is dropped; the first main snapshot lands on home', async () => {
+  // A launch with a saved session starts unreachable until the first health check has answered.
+  for (const first of ['auth', 'unreachable']) {
+    await withWindow({
+      'get-state': snapshot({ state: first, reachable: first !== 'unreachable', email: null, account: null }),
+      'take-pending-navigation': { route: 'insights', query: {} },
+    }, async (w) => {
+      assert.deepEqual(await shownOf(w, VIEW_IDS), [`view-${first}`]);
+      await w.push('state', snapshot());
+      assert.deepEqual(await shownOf(w, TAB_IDS), ['tab-home'], `${first} -> main`);
+      const active = await w.page.evaluate(() => [...document.querySelectorAll('#main-tabs .active')].map((e) => (e as HTMLElement).dataset.tab));
+      assert.deepEqual(active, ['home'], `${first} -> main`);
+    });
+  }
 });
 
 test('a failed boot request leaves every view hidden until a state push arrives', async () => {

@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { startService } from '../../dev/service/index.ts';
 import type { RecordedRequest, StandInService } from '../../dev/service/index.ts';
@@ -132,6 +133,8 @@ describe('request building', () => {
         'PUT', '/v1/style-settings', '{"borrowed_script":"original","app_tones":{"com.x":"formal"}}'],
       ['style settings partial', () => client.putStyleSettings(base, 't', {}), 'PUT', '/v1/style-settings', '{}'],
       ['reset style', () => client.resetStyleProfile(base, 't'), 'POST', '/v1/style-profile/reset', '{}'],
+      ['push register', () => client.pushRegister(base, 't', { token: 'pt', platform: 'mac' }), 'POST', '/v1/push/register',
+        '{"token":"pt","platform":"mac"}'],
       ['push unregister', () => client.pushUnregister(base, 't', 'pt'), 'DELETE', '/v1/push/register', '{"token":"pt"}'],
       ['push opened', () => client.pushOpened(base, 't', 'm1'), 'POST', '/v1/push/opened', '{"message_id":"m1"}'],
       ['insights', () => client.insights(base, 't'), 'GET', '/v1/insights', ''],
@@ -325,6 +328,25 @@ describe('failures without an answer', { timeout: 20000 }, () => {
       err = await rejection(p);
       assert.ok(err instanceof NetworkError);
       assert.deepEqual([err.message, err.code, err.neverReached], ['request timed out', 'TIMEOUT', false]);
+    }
+  });
+
+  test('an error answer whose body breaks off is a NetworkError that reached the service', async () => {
+    const srv = http.createServer((_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+      res.write('{"detail":"ha', () => res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = srv.address() as net.AddressInfo;
+      const err = await rejection(apiRequest(`http://127.0.0.1:${port}`, 'GET', '/x', { timeoutMs: 10000 }));
+      assert.ok(err instanceof NetworkError);
+      assert.equal(err.message, 'network error');
+      assert.notEqual(err.code, 'TIMEOUT');
+      assert.equal(err.neverReached, false);
+    } finally {
+      srv.closeAllConnections();
+      await new Promise<void>((resolve) => srv.close(() => resolve()));
     }
   });
 

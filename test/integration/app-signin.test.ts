@@ -8,6 +8,8 @@ import type { StandInService } from '../../dev/service/index.ts';
 import { harness, messages } from '../unit/core/app-harness.ts';
 import type { Harness, HarnessOptions } from '../unit/core/app-harness.ts';
 import { SOCIAL_ONLY_MESSAGE } from '../../app/core/signin.ts';
+import { createLogger } from '../../app/core/logger.ts';
+import { createStore } from '../../app/core/store.ts';
 
 let service: StandInService;
 before(async () => {
@@ -131,4 +133,26 @@ test('browser sign-in end to end, then logout', async (t) => {
   assert.equal(h.states().at(-1)?.state, 'auth');
   assert.equal(existsSync(sessionFile(h)), false);
   assert.equal(h.app.ctx.session.token, null);
+});
+
+test('a token the service slides forward becomes the live session and is saved; after logout a late slide is ignored', async (t) => {
+  const { token } = service.addAccount({ email: 'slide@velnor.test', password: 'slide-password' });
+  service.ageToken(token, 31 * 24 * 3600 * 1000);
+  const h = app(t, { session: { token, email: 'slide@velnor.test' } });
+  await h.loadPage();
+  const fresh = h.app.ctx.session.token ?? '';
+  assert.ok(fresh && fresh !== token);
+  const reread = createStore({ logger: createLogger({ stdout: () => {}, stderr: () => {} }), secrets: h.platform.secrets });
+  reread.init(h.userData);
+  assert.deepEqual(reread.loadSession(), { token: fresh, email: 'slide@velnor.test' });
+
+  // An answer that carries a slid token but arrives after logout must not sign anyone back in.
+  service.fault('GET /v1/account', { sessionToken: 'late-token', delayMs: 200 }, { times: 1 });
+  service.clearRequests();
+  const refresh = h.invoke('refresh-account');
+  while (!service.requests.some((r) => r.path === '/v1/account')) await new Promise((r) => setTimeout(r, 5));
+  await h.invoke('logout');
+  await refresh;
+  assert.deepEqual(h.app.ctx.session, { token: null, email: null });
+  assert.equal(existsSync(sessionFile(h)), false);
 });

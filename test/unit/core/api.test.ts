@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   ApiError, NetworkError, classifyNetworkError, joinUrl, messageFromBody, parseJson, structuredError,
 } from '../../../app/core/api.ts';
+import type { ApiOptions } from '../../../app/core/api.ts';
+import { createApiClient } from '../../../app/core/api-client.ts';
 
 test('messageFromBody: first matching form wins', () => {
   const cases: Array<[unknown, string]> = [
@@ -78,4 +80,42 @@ test('joinUrl and parseJson', () => {
   assert.deepEqual(parseJson('{"a":[1]}'), { a: [1] });
   assert.equal(parseJson('0'), 0);
   assert.deepEqual(parseJson('<html>bad gateway</html>'), { detail: '<html>bad gateway</html>' });
+});
+
+test('operations: time-out, token and cancellation passed to apiRequest', async () => {
+  const seen: Array<{ route: string; options: ApiOptions }> = [];
+  const client = createApiClient(async (_base, method, path, options = {}) => {
+    seen.push({ route: `${method} ${path}`, options });
+    return { status: 'ok' };
+  });
+  const audio = new Uint8Array([1]);
+  const signal = new AbortController().signal;
+  // [call, route, time-out given to apiRequest (undefined: its 30000 default), signal passed]
+  const cases: Array<[() => Promise<unknown>, string, number | undefined, boolean]> = [
+    [() => client.healthz('b'), 'GET /healthz', 6000, false],
+    [() => client.account('b', 't'), 'GET /v1/account', undefined, false],
+    [() => client.dictate('b', 't', { audio }), 'POST /v1/dictate', 60000, false],
+    [() => client.dictate('b', 't', { audio }, { timeoutMs: 123456, signal }), 'POST /v1/dictate', 123456, true],
+    [() => client.captureNote('b', 't', { audio }), 'POST /v1/notes', 60000, false],
+    [() => client.captureNote('b', 't', { audio }, { timeoutMs: 70000, signal }), 'POST /v1/notes', 70000, true],
+    [() => client.rewrite('b', 't', { text: 'x' }), 'POST /v1/rewrite', 90000, false],
+    [() => client.rewrite('b', 't', { text: 'x' }, { timeoutMs: 180000, signal }), 'POST /v1/rewrite', 180000, true],
+    [() => client.restyle('b', 't', 'notes', 'n1', { save: true }), 'POST /v1/notes/n1/restyle', 90000, false],
+    [() => client.pushUnregister('b', 't', 'pt'), 'DELETE /v1/push/register', 5000, false],
+    [() => client.pushRegister('b', 't', { token: 'pt' }), 'POST /v1/push/register', undefined, false],
+    [() => client.getDictionary('b', 't'), 'GET /v1/dictionary', undefined, false],
+    [() => client.getLearnedCorrections('b', 't'), 'GET /v1/corrections/learned', undefined, false],
+    [() => client.getStyleSettings('b', 't'), 'GET /v1/style-settings', undefined, false],
+    [() => client.styleProfile('b', 't'), 'GET /v1/style-profile', undefined, false],
+  ];
+  for (const [run, route, timeoutMs, withSignal] of cases) {
+    seen.length = 0;
+    await run();
+    assert.equal(seen.length, 1, route);
+    const [{ route: got, options }] = seen as [{ route: string; options: ApiOptions }];
+    assert.equal(got, route);
+    assert.equal(options.timeoutMs, timeoutMs, route);
+    assert.equal(options.signal, withSignal ? signal : undefined, route);
+    assert.equal(options.token, route === 'GET /healthz' ? undefined : 't', route);
+  }
 });

@@ -110,10 +110,14 @@ test('the poll: unreachable once, then recovery reads the account again', async 
   assert.equal(h.states().at(-1)?.state, 'main');
   h.ops.healthz = () => false;
   await h.clock.advance(HEALTH_POLL_MS);
+  await h.settle();
+  const pushed = h.states().length;
   await h.clock.advance(HEALTH_POLL_MS);
   await h.settle();
   assert.equal(messages(h.lines).filter((l) => l === '[WARN] backend unreachable').length, 1);
-  assert.equal(h.states().at(-1)?.state, 'unreachable');
+  // A failing poll while already unreachable still pushes its snapshot.
+  assert.equal(h.states().length, pushed + 1);
+  assert.deepEqual([h.states().at(-1)?.state, h.states().at(-1)?.reachable], ['unreachable', false]);
   const accountReads = h.calls.filter((c) => c.op === 'account').length;
   h.ops.healthz = () => true;
   await h.clock.advance(HEALTH_POLL_MS);

@@ -109,6 +109,27 @@ test('"clipboard-write" turns its payload into text', async (t) => {
   assert.equal(h.platform.clipboard.readText(), 'sentinel');
 });
 
+test('the toggle replies say whether a capture, or a note, records after the toggle', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  // The toggles leave a capture of another kind running: the replies read what records then.
+  h.app.hooks.toggleRecording = () => {};
+  h.app.hooks.toggleNoteCapture = () => {};
+  const cases: Array<[string, boolean, 'dictate' | 'note' | null, boolean]> = [
+    ['request-toggle', true, 'dictate', true],
+    ['request-toggle', true, 'note', true],
+    ['request-toggle', false, null, false],
+    ['request-note-toggle', true, 'note', true],
+    ['request-note-toggle', true, 'dictate', false],
+    ['request-note-toggle', false, null, false],
+  ];
+  for (const [channel, active, kind, recording] of cases) {
+    h.app.ctx.recordingActive = active;
+    h.app.ctx.recordingKind = kind;
+    assert.deepEqual(await h.invoke(channel), { ok: true, recording }, `${channel} ${kind}`);
+  }
+});
+
 test('hotkey capture suppresses the shortcuts and gives them back', async (t) => {
   const h = started(t);
   let rereg = 0;

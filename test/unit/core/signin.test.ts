@@ -123,6 +123,21 @@ test('e-mail login', async (t) => {
     assert.equal(h.app.ctx.session.token, 'tok-old');
     assert.equal(h.app.ctx.appState, 'main');
   });
+  await t.test('signup and the password reset log the redacted address only', async (tt) => {
+    const h = started(tt, { ops: { signup: () => ({ access_token: 'tok-new' }), requestPasswordReset: () => ({}) } });
+    await h.loadPage();
+    assert.deepEqual(await h.invoke('signup', { email: 'nor@example.am', password: 'long-enough' }), { ok: true });
+    assert.equal(h.app.ctx.session.token, 'tok-new');
+    assert.equal(h.app.ctx.appState, 'main');
+    assert.deepEqual(await h.invoke('request-password-reset', { email: 'nor@example.am' }), { ok: true });
+    assert.deepEqual(h.calls.find((c) => c.op === 'requestPasswordReset')?.args.slice(1), ['nor@example.am']);
+    h.ops.requestPasswordReset = () => { throw apiError(429, 'slow down'); };
+    assert.deepEqual(await h.invoke('request-password-reset', { email: 'nor@example.am' }), { ok: false, status: 429, message: 'slow down' });
+    const lines = messages(h.lines);
+    assert.ok(lines.includes('[INFO] signup ok for ***@example.am'));
+    assert.equal(lines.filter((l) => l === '[INFO] password reset requested for ***@example.am').length, 1);
+    assert.ok(!h.lines.join('\n').includes('nor@') && !h.lines.join('\n').includes('long-enough'));
+  });
   await t.test('a malformed payload is refused without a call', async (tt) => {
     const h = started(tt);
     await h.loadPage();
@@ -159,6 +174,7 @@ test('browser sign-in', async (t) => {
     assert.equal(h.states().at(-1)?.email, 'from@account.am');
     const log = h.lines.join('\n');
     for (const secret of ['one-time', String(verifier), 'tok-apple', String(challenge)]) assert.ok(!log.includes(secret));
+    assert.ok(messages(h.lines).includes('[INFO] opened Sign in with Apple in the system browser'));
     assert.ok(messages(h.lines).includes('[INFO] Apple sign-in ok'));
   });
 
