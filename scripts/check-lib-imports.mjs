@@ -5,10 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const libDir = path.join(root, 'app', 'lib');
-const FORBIDDEN = [
-  /(^|\/)platform(\/|$)/, /^electron$/, /^playwright/, /^(node:)?(fs|fs\/promises|child_process|net|http|https|dgram|os|worker_threads)$/,
-];
-// Folders under app/lib that hold stores with disk access of their own (a local recordings store) may name it here.
+const SHELL = /^(electron|playwright.*)$/;
+const SYSTEM = /^(node:)?(fs|fs\/promises|child_process|net|http|https|dgram|os|worker_threads)$/;
+// Folders under app/lib that hold a store with disk access of its own (the local recordings store).
 const DISK_ALLOWED = new Set(['local-recordings']);
 
 function walk(dir) {
@@ -22,16 +21,16 @@ let bad = 0;
 let files = [];
 try { files = walk(libDir); } catch { /* no lib yet */ }
 for (const file of files) {
-  const rel = path.relative(libDir, file);
-  const diskOk = DISK_ALLOWED.has(rel.split(path.sep)[0]);
+  const diskOk = DISK_ALLOWED.has(path.relative(libDir, file).split(path.sep)[0]);
   const src = readFileSync(file, 'utf8');
   for (const m of src.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    const resolved = spec.startsWith('.') ? path.relative(path.join(root, 'app'), path.resolve(path.dirname(file), spec)) : spec;
-    const isPlatform = /(^|\/)platform(\/|$)/.test(resolved) || /^electron$/.test(spec) || /^playwright/.test(spec);
-    const isDisk = !isPlatform && FORBIDDEN.slice(3).some((re) => re.test(spec));
-    if (isPlatform || (isDisk && !diskOk)) {
-      console.error(`${path.relative(root, file)}: app/lib must not import "${spec}"`);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    const target = specifier.startsWith('.')
+      ? path.relative(path.join(root, 'app'), path.resolve(path.dirname(file), specifier))
+      : specifier;
+    const platform = /(^|\/)platform(\/|$)/.test(target) || SHELL.test(specifier);
+    if (platform || (SYSTEM.test(specifier) && !diskOk)) {
+      console.error(`${path.relative(root, file)}: app/lib must not import "${specifier}"`);
       bad++;
     }
   }
