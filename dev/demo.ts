@@ -85,9 +85,7 @@ async function main(): Promise<void> {
     await waitFor('the main view', async () => ((await pageState(ctl)) === 'main' ? true : null));
     await sleep(300); // let the fonts and the first paint settle for the picture
     await ctl.call('screenshot', { kind: 'main', path: path.join(outDir, 'main.png') });
-    const state = (await ctl.call('state')) as { tray?: { menu?: Array<{ label?: string }> } };
-    const status = state.tray?.menu?.[0]?.label ?? '';
-    console.log(`signed in as ${DEMO_EMAIL}; menu-bar status: ${status}`);
+    console.log(`signed in as ${DEMO_EMAIL}; the window shows the main view`);
     console.log(`screenshots: ${path.join(outDir, 'auth.png')} and ${path.join(outDir, 'main.png')}`);
     await ctl.call('quit').catch(() => undefined);
     ctl.close();
