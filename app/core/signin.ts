@@ -3,7 +3,7 @@
 // the replies. Passwords, codes, verifiers and tokens never reach the log.
 import { createHash, randomBytes } from 'node:crypto';
 import type { NavigationRequest, SignInResult } from '../bridge/channels.ts';
-import { parseDeepLink } from '../lib/features/index.ts';
+import { parseDeepLink, parseUrl } from '../lib/features/index.ts';
 import { ApiError, structuredError } from './api.ts';
 import type { MainState, PendingSignIn } from './context.ts';
 import type { StateCore } from './state.ts';
@@ -83,13 +83,8 @@ export interface SignInCallback {
 }
 
 export function parseSignInCallback(raw: unknown): SignInCallback | null {
-  if (typeof raw !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
+  const url = parseUrl(raw);
+  if (!url) return null;
   if (url.protocol !== `${SIGNIN_PROTOCOL}:` || url.host !== 'auth') return null;
   if (url.pathname.replace(/\/+$/, '') !== '/callback') return null;
   const q = url.searchParams;

@@ -11,15 +11,20 @@ export interface DeepLinkTarget {
   query: Record<string, string>;
 }
 
-/** Only the listed routes and the one known query survive; the rest of a link is dropped. */
-export function parseDeepLink(raw: unknown): DeepLinkTarget | null {
+/** A URL of the app's scheme (or any other), or null for anything that does not parse as one. */
+export function parseUrl(raw: unknown): URL | null {
   if (typeof raw !== 'string') return null;
-  let url: URL;
   try {
-    url = new URL(raw);
+    return new URL(raw);
   } catch {
     return null;
   }
+}
+
+/** Only the listed routes and the one known query survive; the rest of a link is dropped. */
+export function parseDeepLink(raw: unknown): DeepLinkTarget | null {
+  const url = parseUrl(raw);
+  if (!url) return null;
   // `host` keeps any port, and a non-special scheme's host keeps its case, so "OPEN" or "open:1" fail here.
   if (url.protocol !== 'velnor:' || url.host !== 'open') return null;
   const route = url.pathname.replace(/^\/+|\/+$/g, '');
