@@ -23,6 +23,7 @@ import { DEFAULT_SETTINGS, createStore } from './core/store.ts';
 import { createTrayMenu } from './core/tray.ts';
 import type { TrayMenu } from './core/tray.ts';
 import { createWindows } from './core/windows.ts';
+import type { HelperRunner } from './dictation/helper-run.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -53,6 +54,8 @@ export interface StartOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Replaces the service operations (unit tests answer them by hand). */
   apiClient?: (apiRequest: ApiRequest) => ApiClient;
+  /** Replaces the short-lived helper runs (unit tests answer them by hand). */
+  runHelper?: HelperRunner;
   /** Subsystems wired before start-up replace their hooks here. */
   wire?: (hooks: Hooks, ctx: MainState) => void;
 }
@@ -86,6 +89,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     apiClient,
     settings: { ...DEFAULT_SETTINGS },
     hooks,
+    runHelper: opts.runHelper,
     debugKeys: env.VELNOR_DEBUG_KEYS === '1',
   });
   ctxRef = ctx;

@@ -1,6 +1,6 @@
 // Bundles the main process (dev host entry), the bridge scripts and the pages into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, readdir, copyFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, rm, readdir, copyFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,27 @@ export async function runBuild() {
   const rendererSrc = path.join(root, 'app/renderer');
   for (const name of await readdir(rendererSrc)) {
     if (name.endsWith('.html') || name.endsWith('.css')) await cp(path.join(rendererSrc, name), path.join(dist, 'renderer', name));
+  }
+  // The helper stand-ins of the dev host: each dev/helpers/bin/<name>.ts becomes the executable
+  // dist/helpers/<name>, answering the real helper's command line.
+  const helperSrc = path.join(root, 'dev/helpers/bin');
+  if (existsSync(helperSrc)) {
+    await mkdir(path.join(dist, 'helpers'), { recursive: true });
+    for (const name of await readdir(helperSrc)) {
+      if (!name.endsWith('.ts')) continue;
+      const out = path.join(dist, 'helpers', name.slice(0, -3));
+      await build({
+        entryPoints: [path.join(helperSrc, name)],
+        outfile: out,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        banner: { js: '#!/usr/bin/env node' },
+        logLevel: 'warning',
+      });
+      await chmod(out, 0o755);
+    }
   }
   for (const [pkg, prefix, weights] of FONTS) {
     for (const w of weights) {

@@ -17,6 +17,8 @@ import type { Store } from './store.ts';
 import type { ApiRequest } from './api.ts';
 import type { ApiClient } from './api-client.ts';
 import type { Session, Settings } from './types.ts';
+import { createHelperRunner } from '../dictation/helper-run.ts';
+import type { HelperRunner } from '../dictation/helper-run.ts';
 
 
 /** One record of the pending-capture store as the menu reads it. */
@@ -153,6 +155,8 @@ export interface MainState {
   readonly apiRequest: ApiRequest;
   readonly apiClient: ApiClient;
   readonly hooks: Hooks;
+  /** Runs a short-lived helper or OS tool with its time limit (tests swap it). */
+  readonly runHelper: HelperRunner;
   /** `VELNOR_DEBUG_KEYS` as read once at load. */
   readonly debugKeys: boolean;
 
@@ -202,6 +206,7 @@ export interface MainStateDeps {
   apiClient: ApiClient;
   settings: Settings;
   hooks?: Hooks;
+  runHelper?: HelperRunner;
   debugKeys?: boolean;
 }
 
@@ -213,6 +218,7 @@ export function createMainState(deps: MainStateDeps): MainState {
     apiRequest: deps.apiRequest,
     apiClient: deps.apiClient,
     hooks: deps.hooks ?? createHooks(deps.platform),
+    runHelper: deps.runHelper ?? createHelperRunner(deps.platform),
     debugKeys: deps.debugKeys ?? false,
 
     session: { token: null, email: null },

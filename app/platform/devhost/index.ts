@@ -2,7 +2,6 @@
 // encryption are real, and what the desktop shell would show (tray, menus, notifications, …) is recorded
 // and driven through the control socket.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +21,7 @@ import { createDevhostSecrets, defaultKeyDir } from './secrets.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import type { InstanceLock } from './single-instance.ts';
 import { toneWav } from './wav.ts';
+import { DESK_ENV, readDesk, updateDesk } from '../../../dev/helpers/desk.ts';
 import { DevhostWindow } from './window.ts';
 
 export interface DevhostOptions {
@@ -102,7 +102,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   const root = findAppRoot();
   const rendererDir = path.resolve(opts.rendererDir ?? path.join(root, 'dist', 'renderer'));
   const bridgeDir = path.resolve(opts.bridgeDir ?? path.join(root, 'dist', 'bridge'));
-  const helpersDir = path.resolve(opts.helpersDir ?? path.join(root, 'dev', 'helpers'));
+  const helpersDir = path.resolve(opts.helpersDir ?? path.join(root, 'dist', 'helpers'));
   const userDataPath = path.resolve(opts.userDataPath);
   mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
 
@@ -130,6 +130,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   });
   const secrets = createDevhostSecrets(opts.keyDir ?? defaultKeyDir());
   const deskPath = path.join(userDataPath, DESK_FILE);
+  // The helper stand-ins find the desk through the environment they inherit from this process.
+  process.env[DESK_ENV] = deskPath;
   const notificationClicks: Array<(() => void) | undefined> = [];
 
   let browser: Browser | null = null;
@@ -253,15 +255,18 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     },
     clipboardRead: () => clipboard.readText(),
     clipboardWrite: (args) => { clipboard.writeText(str(args, 'text')); return true; },
-    deskRead: async () => {
-      try { return JSON.parse(await readFile(deskPath, 'utf8')) as unknown; } catch { return {}; }
-    },
-    deskWrite: async (args) => {
+    deskRead: () => readDesk(deskPath),
+    // A section given as null is removed; every other section is replaced whole; the rest is kept.
+    deskWrite: (args) => {
       const desk = args.desk;
       if (desk === null || typeof desk !== 'object' || Array.isArray(desk)) throw new Error("'desk' must be an object");
-      const tmp = `${deskPath}.${process.pid}.tmp`;
-      await writeFile(tmp, `${JSON.stringify(desk, null, 2)}\n`, { mode: 0o600 });
-      await rename(tmp, deskPath);
+      updateDesk((cur) => {
+        for (const [k, v] of Object.entries(desk as Record<string, unknown>)) {
+          if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+          if (v === null) delete cur[k];
+          else cur[k] = v;
+        }
+      }, deskPath);
       return true;
     },
     evaluate: (args) => windowOf(args).evaluate(str(args, 'script')),
