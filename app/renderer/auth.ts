@@ -2,6 +2,7 @@
 // The main process performs every exchange; this view collects input and shows the outcome.
 import type { SignInResult } from '../bridge/window-bridge.ts';
 import { byId, setLine, velnor } from './dom.ts';
+import { reapplyMainViewNow } from './home.ts';
 import { resetMainViewInit } from './router.ts';
 
 export type AuthMode = 'login' | 'signup';
@@ -96,6 +97,7 @@ async function submitEmail(): Promise<void> {
       const field = el.password();
       if (field) field.value = '';
       resetMainViewInit();
+      reapplyMainViewNow();
     }
   } catch {
     showError(UNEXPECTED);
@@ -143,6 +145,7 @@ async function browserSignIn(provider: keyof typeof PROVIDER_NAME): Promise<void
     clearNotice();
     if (reply && reply.ok) {
       resetMainViewInit();
+      reapplyMainViewNow();
     } else if (!(reply && reply.cancelled === true)) {
       // A cancel is someone changing their mind: no message at all.
       showError(replyMessage(reply, `${PROVIDER_NAME[provider]}-ով մուտքը չհաջողվեց։ Փորձիր նորից։`));

@@ -1,9 +1,11 @@
 // The main window's script. All subscriptions are made while it loads, before the boot request.
 import { wireAuth } from './auth.ts';
+import { wireHome } from './home.ts';
 import { wireSettings } from './settings.ts';
 import { boot, wireShell } from './shell.ts';
 
 wireShell();
 wireAuth();
+wireHome();
 wireSettings();
 void boot();

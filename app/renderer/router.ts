@@ -1,16 +1,36 @@
 // The window's router for navigation requests (pushed, or parked before the page could take them).
 import type { NavigationRequest } from '../bridge/window-bridge.ts';
-import { velnor } from './dom.ts';
-import { clearMainViewInit } from './home.ts';
+import { byId, velnor } from './dom.ts';
+import { clearMainViewInit, toggleOutputLangOther, updateSelectionChips } from './home.ts';
 import { resetNotesFilter } from './notes.ts';
 import { openSettings } from './settings.ts';
 import { currentState, showTab } from './shell.ts';
+
+function offers(select: HTMLSelectElement, value: string): boolean {
+  return [...select.options].some((o) => o.value === value);
+}
 
 export function handleNavigate(req: NavigationRequest | null | undefined): void {
   // Outside the main view the named places do not exist yet; the request is not kept.
   if (!currentState || currentState.state !== 'main') return;
   const route = typeof req?.route === 'string' ? req.route : '';
+  const value = typeof (req as { value?: unknown } | null)?.value === 'string' ? (req as { value: string }).value : null;
   switch (route) {
+    case 'set-tone': {
+      const select = byId<HTMLSelectElement>('tone-select');
+      if (select && value !== null && offers(select, value)) select.value = value;
+      updateSelectionChips();
+      break;
+    }
+    case 'set-lang': {
+      const select = byId<HTMLSelectElement>('output-lang-select');
+      if (select && value !== null && offers(select, value)) {
+        select.value = value;
+        toggleOutputLangOther(select, byId('output-lang-other-wrap'), byId<HTMLInputElement>('output-lang-other'));
+      }
+      updateSelectionChips();
+      break;
+    }
     case 'home': showTab('home'); break;
     case 'history': showTab('search'); break;
     case 'insights': showTab('insights'); break;

@@ -30,14 +30,5 @@ export async function doLogout(): Promise<void> {
 
 export function wireSettings(): void {
   byId('settings-cancel')?.addEventListener('click', () => closeSettings());
-  byId('nav-settings')?.addEventListener('click', () => openSettings());
-  byId('nav-dictionary')?.addEventListener('click', () => {
-    openSettings();
-    const field = byId('set-dictionary');
-    if (field && !byId('settings-modal')?.hidden) {
-      field.scrollIntoView({ block: 'center' });
-      field.focus();
-    }
-  });
   byId('logout-btn')?.addEventListener('click', () => void doLogout());
 }
