@@ -21,11 +21,18 @@ function onPath(name) {
   try { execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }); return true; } catch { return false; }
 }
 
+// The desktop shell's package downloads its binary when it installs. Only a Mac runs that binary;
+// elsewhere the package is needed for its declarations alone, and the download would fail offline.
+function installEnv(env = process.env, platform = process.platform) {
+  if (platform === 'darwin' || env.ELECTRON_SKIP_BINARY_DOWNLOAD !== undefined) return env;
+  return { ...env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+}
+
 function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
-  if (stale) run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (stale) run('npm', ['ci', '--no-audit', '--no-fund'], { env: installEnv() });
 }
 
 export function ensureChromium() {

@@ -36,6 +36,21 @@ function realClock(): Clock {
   };
 }
 
+/** The shell declares each window event on its own, so a union of names is passed one by one. */
+function listenTo(win: BrowserWindow, event: WindowEvent, listener: () => void, once: boolean): void {
+  const fn = () => listener();
+  switch (event) {
+    case 'ready-to-show': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'closed': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'hide': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'show': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'focus': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'blur': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'minimize': if (once) win.once(event, fn); else win.on(event, fn); break;
+    case 'restore': if (once) win.once(event, fn); else win.on(event, fn); break;
+  }
+}
+
 class ElectronWindow implements AppWindow {
   readonly id: number;
   readonly kind: 'main' | 'hud';
@@ -62,8 +77,8 @@ class ElectronWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
     this.win.setIgnoreMouseEvents(ignore, { forward: ignore && options?.forward === true });
   }
-  on(event: WindowEvent, listener: () => void) { this.win.on(event, () => listener()); }
-  once(event: WindowEvent, listener: () => void) { this.win.once(event, () => listener()); }
+  on(event: WindowEvent, listener: () => void) { listenTo(this.win, event, listener, false); }
+  once(event: WindowEvent, listener: () => void) { listenTo(this.win, event, listener, true); }
   onClose(listener: (event: CloseEvent) => void) { this.win.on('close', (event) => listener(event)); }
   onPageLoad(listener: () => void) { this.win.webContents.on('did-finish-load', () => listener()); }
   send(channel: string, payload?: unknown) { this.win.webContents.send(channel, payload); }
@@ -181,7 +196,9 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
     onDisplaysChanged(cb) {
       // The screen module answers only once the shell is ready.
       whenReady(() => {
-        for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) screen.on(event, () => cb());
+        screen.on('display-added', () => cb());
+        screen.on('display-removed', () => cb());
+        screen.on('display-metrics-changed', () => cb());
       });
     },
   };
@@ -199,13 +216,13 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
     bridge: {
       handle(channel, handler) {
         bridge.handle(channel, handler);
-        ipcMain.handle(channel, (event, payload) => bridge.dispatchRequest(senderOf(event, windowIdOf), channel, payload));
+        ipcMain.handle(channel, (event, payload) => bridge.dispatchRequest(senderOf(event, windowIdOf(event)), channel, payload));
       },
       on(channel, handler) {
         bridge.on(channel, handler);
         if (messageChannels.has(channel)) return;
         messageChannels.add(channel);
-        ipcMain.on(channel, (event, payload) => bridge.dispatchMessage(senderOf(event, windowIdOf), channel, payload));
+        ipcMain.on(channel, (event, payload) => bridge.dispatchMessage(senderOf(event, windowIdOf(event)), channel, payload));
       },
       isAppPageUrl: (url, page) => bridge.isAppPageUrl(url, page),
     },

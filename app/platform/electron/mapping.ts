@@ -1,9 +1,7 @@
 // The shell-free half of the macOS adapter: how our window options, menus, senders, helper names and
 // clipboard snapshots translate into the shell's terms. Nothing here touches the shell at run time.
 import path from 'node:path';
-import type {
-  BrowserWindowConstructorOptions, IpcMainEvent, MenuItemConstructorOptions, MenuItemRole,
-} from 'electron';
+import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions } from 'electron';
 import type { ClipboardSnapshot, MenuItem, Sender, WindowOptions } from '../types.ts';
 
 // ---------------------------------------------------------------- windows
@@ -48,7 +46,6 @@ export function browserWindowOptions(options: WindowOptions, preload: string | n
       maximizable: false,
       fullscreenable: false,
       skipTaskbar: true,
-      excludedFromShownWindowsMenu: true,
       alwaysOnTop: true,
     } satisfies BrowserWindowConstructorOptions);
   }
@@ -57,21 +54,27 @@ export function browserWindowOptions(options: WindowOptions, preload: string | n
 
 // ---------------------------------------------------------------- bridge
 
+/** The parts of an IPC event that say who sent it (the shell's event has more). */
+export interface IpcSenderParts {
+  readonly sender: { readonly mainFrame: unknown };
+  /** Null once the sending frame has navigated away or gone. */
+  readonly senderFrame: { readonly url: string } | null;
+}
+
 /** Who sent an IPC message; a frame that is gone counts as a sub-frame at no URL. */
-export function senderOf(
-  event: Pick<IpcMainEvent, 'sender' | 'senderFrame'>,
-  windowIdOf: (event: Pick<IpcMainEvent, 'sender'>) => number | undefined,
-): Sender {
+export function senderOf(event: IpcSenderParts, windowId: number | undefined): Sender {
   const frame = event.senderFrame;
   return {
     // No app window owns it: an id no window has, so no window-bound check can pass.
-    windowId: windowIdOf(event) ?? -1,
+    windowId: windowId ?? -1,
     mainFrame: frame != null && frame === event.sender.mainFrame,
     url: frame?.url ?? '',
   };
 }
 
 // ---------------------------------------------------------------- menus
+
+type MenuItemRole = NonNullable<MenuItemConstructorOptions['role']>;
 
 const ROLES: ReadonlySet<string> = new Set<MenuItemRole>([
   'about', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'minimize', 'close',

@@ -52,7 +52,7 @@ describe('IPC sender', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      assert.deepEqual(senderOf({ sender, senderFrame: c.frame }, () => c.id), c.want);
+      assert.deepEqual(senderOf({ sender, senderFrame: c.frame }, c.id), c.want);
     });
   }
 });
@@ -75,7 +75,9 @@ describe('menu template', () => {
     const got = menuTemplate(items);
     assert.deepEqual(got[0], { label: 'Velnor · Պատրաստ եմ', enabled: false });
     assert.deepEqual(got[1], { type: 'separator' });
-    const radio = got[2]?.submenu?.[0];
+    const sub = got[2]?.submenu;
+    assert.ok(Array.isArray(sub));
+    const radio = sub[0];
     assert.equal(radio?.type, 'radio');
     assert.equal(radio?.checked, true);
     // The shell passes its own arguments to a click; ours takes none.
