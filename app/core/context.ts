@@ -19,6 +19,8 @@ import type { ApiClient } from './api-client.ts';
 import type { Session, Settings } from './types.ts';
 import { createHelperRunner } from '../dictation/helper-run.ts';
 import type { HelperRunner } from '../dictation/helper-run.ts';
+import { createPipeline } from '../dictation/pipeline.ts';
+import type { PasteOriginalCandidate, Pipeline } from '../dictation/pipeline.ts';
 
 
 /** One record of the pending-capture store as the menu reads it. */
@@ -62,6 +64,10 @@ export interface Hooks {
   reregisterHotkeys(): void;
   stopKeyListener(): void;
   stopFnTap(): void;
+  /** Starts the Fn helper when hold-Fn is on and none runs (settings save when `fnToTalk` turns on). */
+  startFnTap(): void;
+  /** Shows or hides the pill's window by the `showOverlay` setting. */
+  applyHudVisibility(): void;
   finishLocalMeeting(reason: string): void;
   startWeeklyTimer(): void;
   clearWeeklyTimer(): void;
@@ -116,6 +122,8 @@ export function createHooks(platform: Platform): Hooks {
     reregisterHotkeys: nothing,
     stopKeyListener: nothing,
     stopFnTap: nothing,
+    startFnTap: nothing,
+    applyHudVisibility: nothing,
     finishLocalMeeting: nothing,
     startWeeklyTimer: nothing,
     clearWeeklyTimer: nothing,
@@ -159,6 +167,8 @@ export interface MainState {
   readonly runHelper: HelperRunner;
   /** `VELNOR_DEBUG_KEYS` as read once at load. */
   readonly debugKeys: boolean;
+  /** The dictation pipeline's shared state and the slots its modules fill. */
+  readonly pipeline: Pipeline;
 
   session: Session;
   /**
@@ -191,7 +201,7 @@ export interface MainState {
   recordingActive: boolean;
   recordingKind: CaptureKind | null;
   captureSettling: boolean;
-  pasteOriginalCandidate: unknown;
+  pasteOriginalCandidate: PasteOriginalCandidate | null;
   privateLive: boolean | null;
   localMeeting: LocalMeetingRef | null;
 
@@ -220,6 +230,7 @@ export function createMainState(deps: MainStateDeps): MainState {
     hooks: deps.hooks ?? createHooks(deps.platform),
     runHelper: deps.runHelper ?? createHelperRunner(deps.platform),
     debugKeys: deps.debugKeys ?? false,
+    pipeline: createPipeline(),
 
     session: { token: null, email: null },
     sessionEpoch: 0,

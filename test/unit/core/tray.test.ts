@@ -66,7 +66,7 @@ test('the menu rows per state', (t) => {
   h.app.state.stateFromAccount({ server_features: ['rewrite_v1', 'romanize_v1'] });
   ctx.recordingActive = true;
   ctx.recordingKind = 'dictate';
-  ctx.pasteOriginalCandidate = { rawText: 'x' };
+  ctx.pasteOriginalCandidate = { rawText: 'x', isPrivate: false, pendingId: null };
   ctx.localMeeting = { teamId: 't', meetingId: 'm1', startedAt: 0 };
   ctx.settings = { ...ctx.settings, fnToTalk: false };
   ctx.trayUiSelection = toUiSelection({ tone: 'formal', toneLabel: 'Պաշտոնական', lang: 'hy-latn', langLabel: 'Հայերեն լատինատառ' });

@@ -1,0 +1,209 @@
+// The dictation pipeline's shared state and its late-bound slots. The capture lifecycle (lifecycle.ts,
+// hud.ts, triggers.ts) owns the road from a trigger to a finished clip; the upload, the paste, the
+// pending store, the retries, Voice Edit, notes and the correction check are built in their own modules
+// and reach each other only through this object, so no module of the pipeline imports another's
+// factory and there is no import cycle. Every slot answers a safe default until its module fills it.
+//
+// Adding to this file: keep additions small, typed and documented; fill a slot from the module that
+// owns the behaviour (`ctx.pipeline.slots.x = ...` inside its factory), never from main.ts.
+import type { TimerHandle } from '../platform/types.ts';
+import type { CaptureKind, CaptureResult } from '../bridge/channels.ts';
+import type { ContextRead } from '../lib/features/context.ts';
+
+// ---------------------------------------------------------------- shared types
+
+/** The pill's twelve states. */
+export const HUD_STATES = [
+  'idle',
+  'recording',
+  'processing',
+  'done',
+  'error',
+  'empty',
+  'failed-saved',
+  'offline-saved',
+  'retry-delivered',
+  'styling-failed',
+  'done-unstyled',
+  'notice',
+] as const;
+export type HudState = (typeof HUD_STATES)[number];
+
+export function isHudState(value: unknown): value is HudState {
+  return typeof value === 'string' && (HUD_STATES as readonly string[]).includes(value);
+}
+
+/** What a push of the pill may carry. */
+export interface HudOptions {
+  /** Shown by "notice" only. */
+  text?: string;
+  /** The capture's length, for "processing" (arms the watchdog from it). */
+  audioMs?: number;
+  /** The request ceiling actually in use, for "processing". */
+  requestTimeoutMs?: number;
+}
+
+/** How an upload was started: a capture just made, a retry the user asked for, the sweep, an import. */
+export type UploadVia = 'live' | 'manual' | 'auto' | 'import';
+
+/** The raw transcript on offer after the service refused to style a dictation. */
+export interface PasteOriginalCandidate {
+  rawText: string;
+  isPrivate: boolean;
+  /** The pending capture it came from; null when the capture could not be saved. */
+  pendingId: string | null;
+}
+
+/** A pending read of the text before the caret, taken by the dictation's upload. */
+export type ContextSlot = Promise<ContextRead> | null;
+
+// ---------------------------------------------------------------- the operations others call
+
+/**
+ * What the capture lifecycle offers the rest of the pipeline. Filled by `createDictation`; until then
+ * each does nothing, so a module may be built and tested before the lifecycle is wired.
+ */
+export interface CaptureOps {
+  /** The only writer of the pill and of `captureSettling`. */
+  sendHud(state: HudState, opts?: HudOptions): void;
+  flashHud(state: HudState, ms: number, opts?: HudOptions): void;
+  /** `flashHud` for an upload's outcome: an automatic or imported one stays off the pill while a capture owns it. */
+  bgFlashHud(via: UploadVia, state: HudState, ms: number, opts?: HudOptions): void;
+  flashNotice(text: string, ms?: number): void;
+  bgFlashNotice(via: UploadVia, text: string, ms?: number): void;
+  beginRecording(kind?: unknown): void;
+  endRecording(): void;
+  cancelRecording(reason?: string): void;
+  abortRecordingIfActive(): void;
+  toggleRecording(): void;
+  toggleNoteCapture(): void;
+  /** Whether the next dictation is private. */
+  privateDictationLive(): boolean;
+  offerPasteOriginal(rawText: string, isPrivate: boolean, pendingId: string | null, via: UploadVia): void;
+  clearPasteOriginalCandidate(): void;
+  usePasteOriginalCandidate(): void;
+  useCopyOriginalCandidate(): { ok: boolean };
+  /** Both Command timestamps back to null. */
+  resetCmdState(): void;
+  playSound(file: string): void;
+}
+
+// ---------------------------------------------------------------- slots others fill
+
+export interface AutoPasteRequest {
+  text: string;
+  /** The dictation's language, or null; only passed on to correction tracking. */
+  language: string | null;
+  isPrivate: boolean;
+  /** Default true. */
+  trackCorrections?: boolean;
+}
+
+/**
+ * Late-bound calls into the modules built beside the lifecycle. Each default is what the app does
+ * when that module is absent: nothing happens, and nothing is claimed to have happened.
+ */
+export interface PipelineSlots {
+  // paste.ts
+  autoPaste(req: AutoPasteRequest): Promise<void>;
+  frontmostBundleId(): Promise<string | null>;
+  readContextBefore(): Promise<ContextRead>;
+  // pending-store.ts
+  deletePendingCapture(id: string): void;
+  // upload.ts
+  /** Uploads a dictation clip that `handleDictate` has saved (pendingId null when the save failed). */
+  performDictateUpload(
+    buffer: Uint8Array,
+    params: Record<string, unknown>,
+    pendingId: string | null,
+    opts: { via: UploadVia; createdAt?: number },
+  ): Promise<CaptureResult>;
+  /** Cancels the upload the user is waiting on (the HUD watchdog, the window's stall). */
+  abandonForegroundUpload(reason: string, kind?: CaptureKind): void;
+  /** Whether a note's upload is running now (the watchdog keeps the note queue for it). */
+  noteUploadRunning(): boolean;
+  // editing/voice-edit.ts
+  /** Drops the Voice Edit target and its auto-stop timer (a discarded or cancelled Voice Edit). */
+  discardVoiceEdit(): void;
+  /** Clears only the auto-stop timer (an ended Voice Edit, whose target the upload still needs). */
+  clearVoiceEditAutoStop(): void;
+  toggleVoiceEdit(): void;
+  // editing/corrections.ts
+  attemptCorrectionCheck(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- shared state
+
+export interface PipelineState {
+  /** When the running capture was accepted; the hold is measured from it. */
+  recordStartAt: number;
+  /** One pending frontmost-app lookup per accepted note whose upload has not taken it yet (FIFO). */
+  noteSourceAppQueue: Array<Promise<string | null>>;
+  /** The pending read of the text before the caret for the running or finishing dictation. */
+  dictateContextSlot: ContextSlot;
+  pasteOriginalTimer: TimerHandle | null;
+  /** Escape is held as a system-wide shortcut for cancelling the running capture. */
+  escapeCancelRegistered: boolean;
+  /** What `sendHud` pushed last. */
+  hudLastState: HudState;
+  hudSettleTimer: TimerHandle | null;
+  hudProcessingWatchdog: TimerHandle | null;
+}
+
+export interface Pipeline {
+  readonly state: PipelineState;
+  readonly slots: PipelineSlots;
+  readonly ops: CaptureOps;
+}
+
+const nothing = (): void => {};
+
+export function createPipeline(): Pipeline {
+  const slots: PipelineSlots = {
+    autoPaste: async () => {},
+    frontmostBundleId: async () => null,
+    readContextBefore: async () => ({ status: 'failed', text: '' }) as ContextRead,
+    deletePendingCapture: nothing,
+    performDictateUpload: async () => ({ ok: false, code: 'unavailable', message: 'upload unavailable' }),
+    abandonForegroundUpload: nothing,
+    noteUploadRunning: () => false,
+    discardVoiceEdit: nothing,
+    clearVoiceEditAutoStop: nothing,
+    toggleVoiceEdit: nothing,
+    attemptCorrectionCheck: async () => {},
+  };
+  const ops: CaptureOps = {
+    sendHud: nothing,
+    flashHud: nothing,
+    bgFlashHud: nothing,
+    flashNotice: nothing,
+    bgFlashNotice: nothing,
+    beginRecording: nothing,
+    endRecording: nothing,
+    cancelRecording: nothing,
+    abortRecordingIfActive: nothing,
+    toggleRecording: nothing,
+    toggleNoteCapture: nothing,
+    privateDictationLive: () => false,
+    offerPasteOriginal: nothing,
+    clearPasteOriginalCandidate: nothing,
+    usePasteOriginalCandidate: nothing,
+    useCopyOriginalCandidate: () => ({ ok: false }),
+    resetCmdState: nothing,
+    playSound: nothing,
+  };
+  return {
+    state: {
+      recordStartAt: 0,
+      noteSourceAppQueue: [],
+      dictateContextSlot: null,
+      pasteOriginalTimer: null,
+      escapeCancelRegistered: false,
+      hudLastState: 'idle',
+      hudSettleTimer: null,
+      hudProcessingWatchdog: null,
+    },
+    slots,
+    ops,
+  };
+}
