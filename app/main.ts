@@ -24,6 +24,8 @@ import { createTrayMenu } from './core/tray.ts';
 import type { TrayMenu } from './core/tray.ts';
 import { createWindows } from './core/windows.ts';
 import type { HelperRunner } from './dictation/helper-run.ts';
+import { wirePendingStore } from './dictation/pending-store.ts';
+import type { PendingStore } from './dictation/pending-store.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -41,6 +43,7 @@ export interface App {
   readonly signIn: SignIn;
   readonly registry: Registry;
   readonly navigation: Navigation;
+  readonly pending: PendingStore;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -161,6 +164,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     showMainWindow: () => windows.showMainWindow(),
     openDeepLink: navigation.openDeepLink,
   });
+  const pending = wirePendingStore(ctx, { refreshTrayMenu: () => tray.refreshTrayMenu() });
   const signIn = createSignIn(ctx, {
     state,
     showMainWindow: () => windows.showMainWindow(),
@@ -319,6 +323,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     signIn,
     registry,
     navigation,
+    pending,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

@@ -1,0 +1,393 @@
+// The pending-capture store: every finished capture is on disk (its audio and a JSON sidecar with the
+// request to replay) before its upload starts, and leaves only through `deletePendingCapture`.
+// The folder holds private dictations and text read from other apps, so it is the owner's alone (0700,
+// files 0600); every write goes through a temporary name and a rename, so a crash never leaves a torn
+// sidecar; names that are not the store's own id form are foreign and never touched.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CaptureKind, PendingListItem } from '../bridge/channels.ts';
+import type { MainState, PendingEntry } from '../core/context.ts';
+import { formatPendingAge } from '../core/context.ts';
+import { writeFileAtomic } from '../core/logger.ts';
+import { IMPORT_EXTS, errorCopy, pendingAudioExt } from '../lib/features/index.ts';
+
+export { formatPendingAge };
+export type { PendingEntry };
+
+export const PENDING_DIR_NAME = 'pending-dictations';
+export const PENDING_MAX_COUNT = 5;
+export const PENDING_MAX_AGE_MS = 48 * 60 * 60 * 1000;
+export const PENDING_DIR_MODE = 0o700;
+export const PENDING_FILE_MODE = 0o600;
+/** A sidecar larger than this is not one the app wrote (the longest holds a 20000-character target). */
+export const PENDING_SIDECAR_MAX_BYTES = 1024 * 1024;
+const TARGET_PREVIEW_UNITS = 60;
+
+/** The store's own id form: the save time in epoch ms, "-", and the capture's kind. */
+export const PENDING_ID_RE = /^[0-9]{1,16}-(?:dictate|note|voice_edit)$/;
+/** What `writeFileAtomic` names its temporary files: a dot, the target's name, and ".tmp". */
+const TEMP_NAME_RE = /^\..+\.tmp$/;
+/** Every extension an audio file of a record may have. */
+const AUDIO_EXTS: readonly string[] = ['webm', ...IMPORT_EXTS];
+
+/** The request fields of one capture, read back unchanged by every retry. */
+export type PendingCaptureParams = Record<string, unknown>;
+
+/** What a caller saves beside the clip; the sidecar holds `kind` first, then these keys in this order. */
+export interface PendingCaptureMeta {
+  createdAt: number;
+  durationMs: number;
+  /** Imports only: the audio file's extension. */
+  audioExt?: string;
+  params: PendingCaptureParams;
+  permanentCode?: string;
+}
+
+/** A sidecar as read back: whatever the file held, known to be an object. */
+export type PendingSidecar = Record<string, unknown>;
+
+export function isPendingId(id: unknown): id is string {
+  return typeof id === 'string' && PENDING_ID_RE.test(id);
+}
+
+/** The leading number of an id, 0 when it does not read as one. */
+export function pendingEpoch(id: string): number {
+  const m = /^([0-9]+)-/.exec(id);
+  const n = m ? Number(m[1]) : 0;
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function captureKindOf(kind: unknown): CaptureKind {
+  return kind === 'note' || kind === 'voice_edit' ? kind : 'dictate';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function sidecarJson(kind: CaptureKind, meta: PendingCaptureMeta): string {
+  const out: Record<string, unknown> = { kind };
+  out.createdAt = meta.createdAt;
+  out.durationMs = meta.durationMs;
+  if (meta.audioExt !== undefined) out.audioExt = meta.audioExt;
+  out.params = meta.params;
+  if (meta.permanentCode !== undefined) out.permanentCode = meta.permanentCode;
+  return JSON.stringify(out, null, 2);
+}
+
+export interface PendingStore {
+  /** The folder, in the user-data folder. */
+  pendingDir(): string;
+  /** The audio file "<id>.<ext>" and the sidecar "<id>.json"; null for an id not in the store's form. */
+  pendingPaths(id: string, ext?: string): { audio: string; sidecar: string } | null;
+  /** Writes a new record; its id, or null when the write failed (the caller still uploads once). */
+  savePendingCapture(kind: CaptureKind, buffer: Uint8Array, meta: PendingCaptureMeta): string | null;
+  /** Every readable record, newest first; unreadable sidecars are dropped with their audio. */
+  listPendingCaptures(): PendingEntry[];
+  /** The one way a record leaves the folder; missing files are fine. */
+  deletePendingCapture(id: string): void;
+  /** Rewrites the sidecar with `patch` merged over it (a permanent code, a new request id). */
+  updatePendingMeta(id: string, patch: Record<string, unknown>): boolean;
+  /** The record's audio bytes, or null when it cannot be read. */
+  readPendingAudio(id: string): Buffer | null;
+  enforcePendingLimit(): void;
+  /** Start-up: stale temporary files, then records older than 48 h, then the count limit. */
+  purgeStalePendingCaptures(): void;
+  /** The reply of "list-pending". */
+  listPendingForWindow(): PendingListItem[];
+  /** The "delete-pending" request: only a listed id in the store's form whose upload is not running. */
+  deletePendingForWindow(payload: unknown): { ok: boolean };
+  /** Called with each id that `deletePendingCapture` removes (retry bookkeeping, the insert-original offer). */
+  onDeleted(cb: (id: string) => void): void;
+}
+
+export interface PendingStoreDeps {
+  /** Whether this record's upload is running now (`uploadsInFlight`). */
+  isUploading?(id: string): boolean;
+  /** Rebuilds the menu-bar menu after a deletion the window asked for. */
+  refreshTrayMenu?(): void;
+}
+
+export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}): PendingStore {
+  const { logger } = ctx;
+  const deleted: Array<(id: string) => void> = [];
+  const isUploading = (id: string): boolean => {
+    try {
+      return deps.isUploading?.(id) === true;
+    } catch {
+      return false;
+    }
+  };
+  let lastEpoch = 0;
+
+  const pendingDir = (): string => path.join(ctx.platform.info.userDataPath, PENDING_DIR_NAME);
+
+  function inside(file: string): boolean {
+    const rel = path.relative(pendingDir(), file);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !rel.includes(path.sep);
+  }
+
+  function pendingPaths(id: string, ext?: string): { audio: string; sidecar: string } | null {
+    if (!isPendingId(id)) return null;
+    const audioExt = ext !== undefined && AUDIO_EXTS.includes(ext) ? ext : 'webm';
+    const dir = pendingDir();
+    const audio = path.join(dir, `${id}.${audioExt}`);
+    const sidecar = path.join(dir, `${id}.json`);
+    return inside(audio) && inside(sidecar) ? { audio, sidecar } : null;
+  }
+
+  function ensureDir(): string {
+    const dir = pendingDir();
+    fs.mkdirSync(dir, { recursive: true, mode: PENDING_DIR_MODE });
+    // A folder made by an older build, or under a wide umask, is narrowed to the owner.
+    const st = fs.statSync(dir);
+    if ((st.mode & 0o777) !== PENDING_DIR_MODE) fs.chmodSync(dir, PENDING_DIR_MODE);
+    return dir;
+  }
+
+  function unlinkQuiet(file: string): void {
+    try {
+      fs.unlinkSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        logger.warn(`could not remove pending file ${path.basename(file)}: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  /** A fresh id: never the same as an earlier one of this run nor one already on disk. */
+  function freshId(kind: CaptureKind, ext: string): string {
+    let epoch = Math.max(Math.floor(ctx.platform.clock.now()), lastEpoch + 1);
+    for (;;) {
+      const id = `${epoch}-${kind}`;
+      const p = pendingPaths(id, ext);
+      if (p && !fs.existsSync(p.sidecar) && !fs.existsSync(p.audio)) {
+        lastEpoch = epoch;
+        return id;
+      }
+      epoch += 1;
+    }
+  }
+
+  function savePendingCapture(kind: CaptureKind, buffer: Uint8Array, meta: PendingCaptureMeta): string | null {
+    let audioFile: string | null = null;
+    try {
+      const k = captureKindOf(kind);
+      ensureDir();
+      const ext = pendingAudioExt(meta);
+      const id = freshId(k, ext);
+      const paths = pendingPaths(id, ext);
+      if (!paths) throw new Error('no path for the new record');
+      writeFileAtomic(paths.audio, buffer, { mode: PENDING_FILE_MODE });
+      audioFile = paths.audio;
+      writeFileAtomic(paths.sidecar, sidecarJson(k, meta), { mode: PENDING_FILE_MODE });
+      audioFile = null;
+      enforcePendingLimit();
+      return id;
+    } catch (err) {
+      // Audio without a sidecar would never be listed nor removed: it goes with the failed save.
+      if (audioFile) unlinkQuiet(audioFile);
+      logger.warn(`could not save pending capture: ${errorMessage(err)}`);
+      return null;
+    }
+  }
+
+  function readSidecar(file: string): PendingSidecar {
+    const st = fs.lstatSync(file);
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (st.size > PENDING_SIDECAR_MAX_BYTES) throw new Error('sidecar too large');
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isRecord(parsed)) throw new Error('sidecar is not an object');
+    return parsed;
+  }
+
+  function listPendingCaptures(): PendingEntry[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(pendingDir());
+    } catch {
+      return [];
+    }
+    const out: PendingEntry[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -'.json'.length);
+      if (!isPendingId(id)) continue; // not the store's own file
+      const paths = pendingPaths(id);
+      if (!paths) continue;
+      try {
+        out.push({ id, epoch: pendingEpoch(id), meta: readSidecar(paths.sidecar) });
+      } catch (err) {
+        // A sidecar that cannot be read can never be replayed or purged normally.
+        logger.warn(`dropping unreadable pending capture ${id}: ${errorMessage(err)}`);
+        deletePendingCapture(id);
+      }
+    }
+    out.sort((a, b) => b.epoch - a.epoch);
+    return out;
+  }
+
+  function deletePendingCapture(id: string): void {
+    for (const cb of deleted) {
+      try {
+        cb(id);
+      } catch (err) {
+        logger.warn(`pending delete listener failed: ${errorMessage(err)}`);
+      }
+    }
+    if (!id) return;
+    const paths = pendingPaths(id);
+    if (!paths) return;
+    // Every extension: the sidecar that names it may be the broken part.
+    for (const ext of AUDIO_EXTS) {
+      const p = pendingPaths(id, ext);
+      if (p) unlinkQuiet(p.audio);
+    }
+    unlinkQuiet(paths.sidecar);
+  }
+
+  function updatePendingMeta(id: string, patch: Record<string, unknown>): boolean {
+    const paths = pendingPaths(id);
+    if (!paths) return false;
+    try {
+      const meta = readSidecar(paths.sidecar);
+      const merged: Record<string, unknown> = { ...meta };
+      for (const [k, v] of Object.entries(patch)) {
+        if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+        if (v === undefined) delete merged[k];
+        else merged[k] = v;
+      }
+      writeFileAtomic(paths.sidecar, JSON.stringify(merged, null, 2), { mode: PENDING_FILE_MODE });
+      return true;
+    } catch (err) {
+      logger.warn(`could not update pending capture ${id}: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  function readPendingAudio(id: string): Buffer | null {
+    const paths = pendingPaths(id);
+    if (!paths) return null;
+    try {
+      const meta = readSidecar(paths.sidecar);
+      const audio = pendingPaths(id, pendingAudioExt(meta))?.audio;
+      if (!audio) return null;
+      const st = fs.lstatSync(audio);
+      if (!st.isFile()) return null;
+      return fs.readFileSync(audio);
+    } catch {
+      return null;
+    }
+  }
+
+  function enforcePendingLimit(): void {
+    const entries = listPendingCaptures();
+    for (const entry of entries.slice(PENDING_MAX_COUNT)) {
+      logger.info(`pending capture limit reached; dropping oldest: ${entry.id}`);
+      deletePendingCapture(entry.id);
+    }
+  }
+
+  function removeStaleTemps(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(pendingDir());
+    } catch {
+      return;
+    }
+    for (const name of names) if (TEMP_NAME_RE.test(name)) unlinkQuiet(path.join(pendingDir(), name));
+  }
+
+  function purgeStalePendingCaptures(): void {
+    try {
+      const dir = pendingDir();
+      if (fs.existsSync(dir)) ensureDir();
+    } catch (err) {
+      logger.warn(`could not secure the pending folder: ${errorMessage(err)}`);
+    }
+    removeStaleTemps();
+    const cutoff = ctx.platform.clock.now() - PENDING_MAX_AGE_MS;
+    for (const entry of listPendingCaptures()) {
+      if (entry.epoch < cutoff) {
+        logger.info(`purging stale pending capture (>48h old): ${entry.id}`);
+        deletePendingCapture(entry.id);
+      }
+    }
+    enforcePendingLimit();
+  }
+
+  function listItem(entry: PendingEntry): PendingListItem {
+    const meta = isRecord(entry.meta) ? entry.meta : {};
+    const params = isRecord(meta.params) ? meta.params : {};
+    const kind = typeof meta.kind === 'string' ? meta.kind : captureKindOf(entry.id.slice(entry.id.indexOf('-') + 1));
+    const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    const permanentCode = text(meta.permanentCode);
+    const targetText = text(params.targetText);
+    return {
+      id: entry.id,
+      kind,
+      createdAt: num(meta.createdAt, entry.epoch),
+      durationMs: num(meta.durationMs, 0),
+      source: text(params.source),
+      originalFilename: text(params.originalFilename),
+      targetPreview: kind === 'voice_edit' && targetText ? targetText.slice(0, TARGET_PREVIEW_UNITS) : null,
+      permanentCode,
+      permanentMessage: permanentCode ? errorCopy(permanentCode, { voiceEdit: kind === 'voice_edit' }) : null,
+      inFlight: isUploading(entry.id),
+    };
+  }
+
+  function listPendingForWindow(): PendingListItem[] {
+    return listPendingCaptures().map(listItem);
+  }
+
+  function deletePendingForWindow(payload: unknown): { ok: boolean } {
+    const id = isRecord(payload) ? payload.id : undefined;
+    if (!isPendingId(id)) {
+      logger.warn('refused to delete a pending capture: not a pending id');
+      return { ok: false };
+    }
+    if (!listPendingCaptures().some((e) => e.id === id)) return { ok: false };
+    if (isUploading(id)) return { ok: false };
+    deletePendingCapture(id);
+    try {
+      deps.refreshTrayMenu?.();
+    } catch (err) {
+      logger.warn(`tray refresh failed: ${errorMessage(err)}`);
+    }
+    return { ok: true };
+  }
+
+  return {
+    pendingDir,
+    pendingPaths,
+    savePendingCapture,
+    listPendingCaptures,
+    deletePendingCapture,
+    updatePendingMeta,
+    readPendingAudio,
+    enforcePendingLimit,
+    purgeStalePendingCaptures,
+    listPendingForWindow,
+    deletePendingForWindow,
+    onDeleted: (cb) => {
+      deleted.push(cb);
+    },
+  };
+}
+
+/** Plugs the store into the core's hooks: the start-up purge, the menu's newest record, the window's two requests. */
+export function wirePendingStore(ctx: MainState, deps: PendingStoreDeps = {}): PendingStore {
+  const store = createPendingStore(ctx, deps);
+  const { hooks } = ctx;
+  hooks.purgeStalePendingCaptures = () => store.purgeStalePendingCaptures();
+  hooks.listPendingCaptures = () => store.listPendingCaptures();
+  hooks.handlers['list-pending'] = () => store.listPendingForWindow();
+  hooks.handlers['delete-pending'] = (payload) => store.deletePendingForWindow(payload);
+  return store;
+}
