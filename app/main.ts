@@ -17,6 +17,7 @@ import { createRegistry } from './core/registry.ts';
 import type { Registry } from './core/registry.ts';
 import { SIGNIN_PROTOCOL, createSignIn, redactEmail } from './core/signin.ts';
 import type { SignIn } from './core/signin.ts';
+import { createSettingsSave } from './core/settings-save.ts';
 import { createStateCore } from './core/state.ts';
 import type { StateCore } from './core/state.ts';
 import { DEFAULT_SETTINGS, createStore } from './core/store.ts';
@@ -176,6 +177,13 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     tray,
     takePendingNavigation: () => (stateDecided ? navigation.takePendingNavigation() : null),
   });
+
+  const settingsSave = createSettingsSave(ctx, {
+    state,
+    applyLaunchAtLogin: (enabled) => applyLaunchAtLogin(enabled),
+    signOut: () => signIn.doLogout(),
+  });
+  hooks.handlers['save-settings'] = (p) => settingsSave.saveSettings(p);
 
   opts.wire?.(hooks, ctx);
 

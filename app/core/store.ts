@@ -41,6 +41,8 @@ export interface Store {
   init(dir: string): void;
   loadSettings(): Settings;
   saveSettings(s: Record<string, unknown>): Settings;
+  /** As `saveSettings`, and says why the write failed (null when it succeeded). */
+  writeSettings(s: Record<string, unknown>): { settings: Settings; error: string | null };
   encryptionAvailable(): boolean;
   saveSession(token: string, email: string | null): boolean;
   loadSession(): { token: string; email: string | null } | null;
@@ -143,16 +145,22 @@ export function createStore(deps: StoreDeps): Store {
     return mergeOverDefaults(entries).record;
   }
 
-  function saveSettings(s: Record<string, unknown>): Settings {
+  function writeSettings(s: Record<string, unknown>): { settings: Settings; error: string | null } {
     const { record, order } = mergeOverDefaults(isPlainRecord(s) ? ownEntries(s) : []);
     const p = settingsPath();
     try {
       if (p === null) throw new Error('store not initialised');
       writeFileAtomic(p, settingsJson(record, order));
+      return { settings: record, error: null };
     } catch (err) {
-      logger.error(`failed to write settings.json: ${errorMessage(err)}`);
+      const reason = errorMessage(err);
+      logger.error(`failed to write settings.json: ${reason}`);
+      return { settings: record, error: reason };
     }
-    return record;
+  }
+
+  function saveSettings(s: Record<string, unknown>): Settings {
+    return writeSettings(s).settings;
   }
 
   function saveSession(token: string, email: string | null): boolean {
@@ -238,6 +246,7 @@ export function createStore(deps: StoreDeps): Store {
     },
     loadSettings,
     saveSettings,
+    writeSettings,
     encryptionAvailable,
     saveSession,
     loadSession,

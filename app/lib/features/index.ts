@@ -9,3 +9,4 @@ export * from './tones.ts';
 export * from './output-languages.ts';
 export * from './deep-link.ts';
 export * from './weekly-recap.ts';
+export * from './base-url.ts';
