@@ -41,8 +41,8 @@ test('a save writes the fourteen keys first, in table order, then the extras, an
   assert.equal(text.includes('activationMode'), false);
   assert.equal(text.includes('polluted'), false);
   assert.deepEqual(reply, h.app.state.publicSettings());
-  assert.equal((reply as Record<string, unknown>).extraKey, undefined, 'extras stay out of the reply');
-  assert.equal((reply as Record<string, unknown>).defaultTone, 'formal');
+  assert.equal((reply as unknown as Record<string, unknown>).extraKey, undefined, 'extras stay out of the reply');
+  assert.equal((reply as unknown as Record<string, unknown>).defaultTone, 'formal');
   assert.equal(h.states().at(-1)?.settings.playSounds, false, 'the new snapshot is pushed');
 });
 
