@@ -2,18 +2,25 @@
 // seam; what is here only translates names, shapes and events.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import {
-  BrowserWindow, Menu, Notification, Tray as ShellTray, app, clipboard, globalShortcut, ipcMain, nativeImage, net,
-  safeStorage, screen, shell, systemPreferences,
-} from 'electron';
-import type { IpcMainEvent } from 'electron';
+import type * as electron from 'electron';
+import type { BrowserWindow, Notification, Tray as ShellTray, WebContents } from 'electron';
 import type {
   AppInfo, AppWindow, Bounds, Clipboard, ClipboardSnapshot, Clock, CloseEvent, KeyListener, Platform, Screen,
   SecretStorage, Shortcuts, TimerHandle, Tray, TrayIcon, WindowEvent, WindowOptions,
 } from '../types.ts';
 import { createBridgeHost } from '../shell-core.ts';
-import { browserWindowOptions, clipboardWrite, helperPathFor, menuTemplate, pathInside, senderOf } from './mapping.ts';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, serveAppRequest } from './app-protocol.ts';
+import {
+  browserWindowOptions, clipboardWrite, helperPathFor, menuTemplate, navigationAllowed, pathInside, permissionGranted,
+  senderOf,
+} from './mapping.ts';
+
+/** The parts of the desktop shell the adapter uses, passed in so that a test can stand in for them. */
+export type Shell = Pick<
+  typeof electron,
+  | 'app' | 'BrowserWindow' | 'Menu' | 'Notification' | 'Tray' | 'clipboard' | 'globalShortcut' | 'ipcMain'
+  | 'nativeImage' | 'net' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell' | 'systemPreferences'
+>;
 
 export interface ElectronPlatformOptions {
   /** The built pages and preloads; default <app folder>/dist. */
@@ -23,8 +30,6 @@ export interface ElectronPlatformOptions {
 
 /** Preload scripts, built as classic scripts (a sandboxed page cannot load modules), under <dist>/electron. */
 export const PRELOADS = { velnor: 'preload.cjs', hud: 'hud-preload.cjs' } as const;
-
-const PAGES = { main: 'index.html', hud: 'hud.html' } as const;
 
 function realClock(): Clock {
   return {
@@ -90,22 +95,78 @@ class ElectronWindow implements AppWindow {
   }
 }
 
-export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Platform {
+/** Must run while the entry module loads: the shell takes privileged schemes only before it is ready. */
+export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptions = {}): Platform {
+  const {
+    app, BrowserWindow, Menu, Notification, Tray: TrayClass, clipboard, globalShortcut, ipcMain, nativeImage, net,
+    protocol, safeStorage, screen, session, systemPreferences,
+  } = shell;
   const log = opts.log ?? ((line: string) => process.stderr.write(`velnor: ${line}\n`));
   const appRoot = app.getAppPath();
   const distDir = path.resolve(opts.distDir ?? path.join(appRoot, 'dist'));
   const rendererDir = path.join(distDir, 'renderer');
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? appRoot;
 
-  const pageFile = (page: 'main' | 'hud') => path.join(rendererDir, PAGES[page]);
   const bridge = createBridgeHost({
-    pageUrl: (page) => pathToFileURL(pageFile(page)).href,
+    pageUrl: appPageUrl,
     onError: (channel, err) => log(`bridge '${channel}': ${err instanceof Error ? err.message : String(err)}`),
   });
-  const windowIdOf = (event: Pick<IpcMainEvent, 'sender'>) => BrowserWindow.fromWebContents(event.sender)?.id;
   const messageChannels = new Set<string>();
 
   const windows = new Map<number, ElectronWindow>();
+  /** Which app window each page's contents belong to, by the contents' id. */
+  const pageKinds = new Map<number, 'main' | 'hud'>();
+  // An IPC message counts as a window's only when it comes from the contents of one of the app's windows.
+  const windowIdOf = (event: { sender: WebContents }) => {
+    if (!pageKinds.has(event.sender.id)) return undefined;
+    return BrowserWindow.fromWebContents(event.sender)?.id;
+  };
+
+  // Every renderer sandboxed, and the pages served from the app's own scheme rather than file://.
+  app.enableSandbox();
+  protocol.registerSchemesAsPrivileged([APP_SCHEME_PRIVILEGES]);
+
+  const whenReady = (fn: () => void) => {
+    if (app.isReady()) fn();
+    else app.once('ready', fn);
+  };
+
+  whenReady(() => {
+    protocol.handle(APP_SCHEME, (request) => serveAppRequest(request, rendererDir));
+    const pageSession = session.defaultSession;
+    const kindOf = (contents: WebContents | null) => (contents ? pageKinds.get(contents.id) ?? null : null);
+    pageSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const granted = permissionGranted({
+        permission,
+        mediaTypes: 'mediaTypes' in details ? details.mediaTypes : undefined,
+        isMainFrame: details.isMainFrame,
+        requestingUrl: details.requestingUrl,
+        window: kindOf(contents),
+      }, appPageUrl('main'));
+      if (!granted) log(`refused the '${permission}' permission to ${details.requestingUrl}`);
+      callback(granted);
+    });
+    pageSession.setPermissionCheckHandler((contents, permission, _origin, details) => permissionGranted({
+      permission,
+      mediaTypes: details.mediaType ? [details.mediaType] : undefined,
+      isMainFrame: details.isMainFrame,
+      requestingUrl: details.requestingUrl ?? '',
+      window: kindOf(contents),
+    }, appPageUrl('main')));
+    pageSession.setDevicePermissionHandler(() => false);
+  });
+
+  // Whatever contents the shell makes (a page, a devtools view): no guest pages, no new windows.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault();
+      log('blocked an embedded guest page');
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      log(`blocked a new window for ${url}`);
+      return { action: 'deny' };
+    });
+  });
   // The shell drops an object nothing holds: the menu-bar items and shown notifications stay here.
   const trays: ShellTray[] = [];
   const notifications = new Set<Notification>();
@@ -122,16 +183,11 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
     if (!app.isReady()) { pendingSecond.push(got); return; }
     for (const cb of [...secondInstanceCbs]) cb(got);
   });
-  app.once('ready', () => {
+  whenReady(() => {
     // An agent app: no Dock icon, no entry in the application switcher.
     app.dock?.hide();
     for (const got of pendingSecond.splice(0)) for (const cb of [...secondInstanceCbs]) cb(got);
   });
-
-  const whenReady = (fn: () => void) => {
-    if (app.isReady()) fn();
-    else app.once('ready', fn);
-  };
 
   const info: AppInfo = {
     name: app.getName(),
@@ -263,17 +319,29 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
       if (options.panel) {
         win.setAlwaysOnTop(true, 'screen-saver');
         win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        win.excludedFromShownWindowsMenu = true;
       }
-      // The app's pages never leave their own files, nor open other windows.
-      win.webContents.on('will-navigate', (event, url) => {
+      const contents = win.webContents;
+      const contentsId = contents.id;
+      const ownPage = appPageUrl(options.page);
+      pageKinds.set(contentsId, options.page);
+      // A page may reload itself and go nowhere else; it opens no windows.
+      contents.on('will-navigate', (event, url) => {
+        if (navigationAllowed(url, ownPage)) return;
         event.preventDefault();
         log(`blocked navigation to ${url}`);
       });
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.setWindowOpenHandler(({ url }) => {
+        log(`blocked a new window for ${url}`);
+        return { action: 'deny' };
+      });
       const wrapped = new ElectronWindow(win, options.page);
       windows.set(wrapped.id, wrapped);
-      win.on('closed', () => { windows.delete(wrapped.id); });
-      win.loadFile(pageFile(options.page)).catch((err: unknown) => {
+      win.on('closed', () => {
+        windows.delete(wrapped.id);
+        pageKinds.delete(contentsId);
+      });
+      win.loadURL(ownPage).catch((err: unknown) => {
         log(`window ${wrapped.id} (${options.page}) failed to load: ${err instanceof Error ? err.message : String(err)}`);
       });
       return wrapped;
@@ -285,7 +353,7 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
       image.addRepresentation({ scaleFactor: 1, buffer: Buffer.from(icon.png16) });
       image.addRepresentation({ scaleFactor: 2, buffer: Buffer.from(icon.png32) });
       image.setTemplateImage(icon.template);
-      const tray = new ShellTray(image);
+      const tray = new TrayClass(image);
       trays.push(tray);
       tray.setToolTip(tooltip);
       return {
@@ -311,7 +379,7 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
       note.show();
     },
     setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: (url) => shell.shell.openExternal(url),
     isOnline: () => net.isOnline(),
 
     helperPath: (name) => helperPathFor(name, { isPackaged: app.isPackaged, resourcesPath, appRoot }),

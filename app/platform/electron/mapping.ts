@@ -1,12 +1,31 @@
 // The shell-free half of the macOS adapter: how our window options, menus, senders, helper names and
 // clipboard snapshots translate into the shell's terms. Nothing here touches the shell at run time.
 import path from 'node:path';
-import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions } from 'electron';
+import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, WebPreferences } from 'electron';
+import { sameDocument } from '../shell-core.ts';
 import type { ClipboardSnapshot, MenuItem, Sender, WindowOptions } from '../types.ts';
 
 // ---------------------------------------------------------------- windows
 
-/** The constructor options of one app window; every page is isolated, sandboxed and without Node. */
+/**
+ * What every page of the app runs under, whatever its window: an isolated, sandboxed page without
+ * Node (in no frame and no worker), with web security on, no insecure content, no embedded guest
+ * pages, no experimental platform features, and no navigation to a file dropped on it.
+ */
+export const PAGE_SECURITY = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  experimentalFeatures: false,
+  navigateOnDragDrop: false,
+} as const satisfies WebPreferences;
+
+/** The constructor options of one app window. */
 export function browserWindowOptions(options: WindowOptions, preload: string | null): BrowserWindowConstructorOptions {
   const out: BrowserWindowConstructorOptions = {
     width: options.width,
@@ -14,9 +33,7 @@ export function browserWindowOptions(options: WindowOptions, preload: string | n
     show: options.show !== false,
     webPreferences: {
       ...(preload ? { preload } : {}),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
+      ...PAGE_SECURITY,
       backgroundThrottling: options.backgroundThrottling !== false,
     },
   };
@@ -70,6 +87,35 @@ export function senderOf(event: IpcSenderParts, windowId: number | undefined): S
     mainFrame: frame != null && frame === event.sender.mainFrame,
     url: frame?.url ?? '',
   };
+}
+
+// ---------------------------------------------------------------- permissions and navigation
+
+/** One permission request of a page, in the terms the decision needs. */
+export interface PermissionAsk {
+  permission: string;
+  /** For a media request: what it asks to capture (absent when the shell does not say). */
+  mediaTypes?: readonly string[] | undefined;
+  isMainFrame: boolean;
+  requestingUrl: string;
+  /** Which app window the asking page is in; null for contents that are no app window. */
+  window: 'main' | 'hud' | null;
+}
+
+/**
+ * Only the microphone, only for the main window's own page in its top frame: the recorder lives
+ * there. The camera, the screen, notifications, the clipboard and everything else are refused.
+ */
+export function permissionGranted(ask: PermissionAsk, mainPageUrl: string): boolean {
+  if (ask.permission !== 'media' || ask.window !== 'main' || !ask.isMainFrame) return false;
+  const types = ask.mediaTypes ?? [];
+  if (types.length === 0 || !types.every((t) => t === 'audio')) return false;
+  return sameDocument(ask.requestingUrl, mainPageUrl);
+}
+
+/** A page may only (re)load itself: any other target, in the app or outside it, is refused. */
+export function navigationAllowed(url: string, ownPageUrl: string): boolean {
+  return sameDocument(url, ownPageUrl);
 }
 
 // ---------------------------------------------------------------- menus

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { appPageUrl, rendererFileFor, serveAppRequest } from '../../../app/platform/electron/app-protocol.ts';
 import {
-  browserWindowOptions, clipboardWrite, helperPathFor, menuTemplate, pathInside, senderOf,
+  PAGE_SECURITY, browserWindowOptions, clipboardWrite, helperPathFor, menuTemplate, navigationAllowed, pathInside,
+  permissionGranted, senderOf,
 } from '../../../app/platform/electron/mapping.ts';
+import type { PermissionAsk } from '../../../app/platform/electron/mapping.ts';
 import type { MenuItem, WindowOptions } from '../../../app/platform/types.ts';
 
 const MAIN: WindowOptions = {
@@ -117,5 +123,105 @@ describe('clipboard restore', () => {
     assert.equal(clipboardWrite({ text: '', html: '', rtf: '', image: new Uint8Array(0) }), null);
     const png = new Uint8Array([0x89, 0x50]);
     assert.deepEqual(clipboardWrite({ text: 'Բարև', html: '', rtf: '{\\rtf1}', image: png }), { text: 'Բարև', rtf: '{\\rtf1}', png });
+  });
+});
+
+describe('page security', () => {
+  test('every window gets the same locked-down page, and a window option cannot loosen it', () => {
+    for (const options of [MAIN, HUD]) {
+      const prefs = browserWindowOptions(options, null).webPreferences ?? {};
+      for (const [key, value] of Object.entries(PAGE_SECURITY)) assert.equal(prefs[key as keyof typeof prefs], value, key);
+    }
+    assert.deepEqual(PAGE_SECURITY, {
+      contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false, webSecurity: true, allowRunningInsecureContent: false, webviewTag: false,
+      experimentalFeatures: false, navigateOnDragDrop: false,
+    });
+  });
+
+  const main = appPageUrl('main');
+  const ask = (over: Partial<PermissionAsk>): PermissionAsk => ({
+    permission: 'media', mediaTypes: ['audio'], isMainFrame: true, requestingUrl: main, window: 'main', ...over,
+  });
+  const permissionCases: Array<[string, Partial<PermissionAsk>, boolean]> = [
+    ['the microphone for the main page', {}, true],
+    ['the microphone for the main page with a query and fragment', { requestingUrl: `${main}?a=1#home` }, true],
+    ['the camera', { mediaTypes: ['video'] }, false],
+    ['microphone and camera together', { mediaTypes: ['audio', 'video'] }, false],
+    ['media without saying what', { mediaTypes: undefined }, false],
+    ['media asking for nothing', { mediaTypes: [] }, false],
+    ['the microphone for the HUD', { window: 'hud', requestingUrl: appPageUrl('hud') }, false],
+    ['the microphone for contents that are no app window', { window: null }, false],
+    ['the microphone for a sub-frame', { isMainFrame: false }, false],
+    ['the microphone for another page in the main window', { requestingUrl: 'https://elsewhere.example/' }, false],
+    ['the microphone for a file page', { requestingUrl: 'file:///Users/ani/dist/renderer/index.html' }, false],
+    ['the microphone for another app page', { requestingUrl: appPageUrl('hud') }, false],
+    ['notifications', { permission: 'notifications', mediaTypes: undefined }, false],
+    ['the clipboard', { permission: 'clipboard-read', mediaTypes: undefined }, false],
+    ['the screen', { permission: 'display-capture', mediaTypes: undefined }, false],
+  ];
+  for (const [name, over, want] of permissionCases) {
+    test(`permission: ${name} is ${want ? 'granted' : 'refused'}`, () => {
+      assert.equal(permissionGranted(ask(over), main), want);
+    });
+  }
+
+  test('a page may only load itself', () => {
+    assert.equal(navigationAllowed(main, main), true);
+    assert.equal(navigationAllowed(`${main}#settings`, main), true);
+    for (const url of [appPageUrl('hud'), 'app://velnor/other.html', 'app://evil/index.html', 'https://velnor.example/',
+      'file:///etc/passwd', 'velnor://open/home', 'javascript:alert(1)', 'not a url']) {
+      assert.equal(navigationAllowed(url, main), false, url);
+    }
+  });
+});
+
+describe('app scheme', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velnor-scheme-'));
+  const renderer = path.join(dir, 'renderer');
+  mkdirSync(path.join(renderer, 'fonts'), { recursive: true });
+  writeFileSync(path.join(renderer, 'index.html'), '<!doctype html><title>Velnor</title>');
+  writeFileSync(path.join(renderer, 'renderer.js'), 'void 0;');
+  writeFileSync(path.join(renderer, 'fonts', 'a b.woff2'), 'wOF2');
+  writeFileSync(path.join(dir, 'secret.txt'), 'not for pages');
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the pages and their files are served with their types', async () => {
+    const page = await serveAppRequest({ method: 'GET', url: appPageUrl('main') }, renderer);
+    assert.equal(page.status, 200);
+    assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(await page.text(), '<!doctype html><title>Velnor</title>');
+    const script = await serveAppRequest({ method: 'GET', url: 'app://velnor/renderer.js?v=2' }, renderer);
+    assert.equal(script.headers.get('content-type'), 'text/javascript; charset=utf-8');
+    const font = await serveAppRequest({ method: 'GET', url: 'app://velnor/fonts/a%20b.woff2' }, renderer);
+    assert.deepEqual([font.status, font.headers.get('content-type'), await font.text()], [200, 'font/woff2', 'wOF2']);
+    const head = await serveAppRequest({ method: 'HEAD', url: appPageUrl('main') }, renderer);
+    assert.deepEqual([head.status, await head.text()], [200, '']);
+  });
+
+  test('nothing outside the renderer folder, and nothing but reads', async () => {
+    const cases: Array<[string, string, number]> = [
+      ['GET', 'app://velnor/../secret.txt', 404],
+      ['GET', 'app://velnor/%2e%2e/secret.txt', 404],
+      ['GET', 'app://velnor/%2E%2E%2Fsecret.txt', 404],
+      ['GET', 'app://velnor/..%5csecret.txt', 404],
+      ['GET', 'app://velnor/index.html%00.png', 404],
+      ['GET', 'app://velnor/%E0%A4%A', 404],
+      ['GET', 'app://velnor/', 404],
+      ['GET', 'app://velnor/fonts', 404],
+      ['GET', 'app://velnor/missing.js', 404],
+      ['GET', 'app://other/index.html', 404],
+      ['GET', 'app://user:pw@velnor/index.html', 404],
+      ['GET', `file://${renderer}/index.html`, 404],
+      ['POST', appPageUrl('main'), 405],
+      ['PUT', appPageUrl('main'), 405],
+    ];
+    for (const [method, url, status] of cases) {
+      const res = await serveAppRequest({ method, url }, renderer);
+      assert.equal(res.status, status, `${method} ${url}`);
+      assert.equal(await res.text(), '', url);
+    }
+    assert.equal(rendererFileFor(appPageUrl('hud'), renderer), path.join(renderer, 'hud.html'));
   });
 });
