@@ -27,6 +27,7 @@ import { createWindows } from './core/windows.ts';
 import type { HelperRunner } from './dictation/helper-run.ts';
 import { wirePendingStore } from './dictation/pending-store.ts';
 import type { PendingStore } from './dictation/pending-store.ts';
+import { isAppSchemeUrl } from './lib/features/index.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -81,7 +82,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
       ctx.session = { token: fresh, email: ctx.session.email };
       ctx.secureStoragePersisted = store.saveSession(fresh, ctx.session.email);
     },
-  });
+  }, { warn: (line) => logger.warn(line) });
   const apiClient = (opts.apiClient ?? createApiClient)(apiRequest);
   const env = opts.env ?? process.env;
   const hooks = createHooks(platform);
@@ -131,7 +132,9 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   const navigation: Navigation = {
     openDeepLink(link) {
       logger.info(`deep link: ${link.route}`);
-      if (!platform.isReady() || !liveMainWindow(ctx) || !ctx.mainWindowLoaded) {
+      // A link during the first page load, before the state is decided, waits for the flush too:
+      // the window's router would drop it while the provisional snapshot is shown.
+      if (!platform.isReady() || !liveMainWindow(ctx) || !ctx.mainWindowLoaded || !stateDecided) {
         ctx.pendingNavigation = link;
         return;
       }
@@ -286,7 +289,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
 
   function onSecondInstance(argv: readonly string[]): void {
     for (const arg of argv) {
-      if (typeof arg === 'string' && arg.startsWith(`${SIGNIN_PROTOCOL}://`)) void signIn.handleSignInUrl(arg);
+      if (isAppSchemeUrl(arg)) void signIn.handleSignInUrl(arg);
     }
     // Before the ready sequence there is no window to show; it will show one itself.
     if (!platform.isReady()) return;

@@ -134,7 +134,10 @@ export interface RequestChannels {
   'signup': { payload: { email: string; password: string }; reply: SignInResult };
   'request-password-reset': { payload: { email: string }; reply: SignInResult };
   'logout': { payload: void; reply: Ok };
-  'refresh-account': { payload: void; reply: { ok: true; account: AccountInfo | null } };
+  'refresh-account': {
+    payload: void;
+    reply: { ok: true; account: AccountInfo | null } | { ok: false; status: number; message?: string; account: AccountInfo | null };
+  };
   'apple-sign-in': { payload: void; reply: SignInResult };
   'google-sign-in': { payload: void; reply: SignInResult };
   'dictate': {

@@ -1,4 +1,4 @@
-import { audioMimeForExt } from '../lib/features/index.ts';
+import { audioMimeForExt, cleanAppTones } from '../lib/features/index.ts';
 import { LocalRefusal } from './api.ts';
 import type { ApiOptions, ApiRequest, HttpMethod } from './api.ts';
 
@@ -174,22 +174,23 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       }
     },
 
-    signup: (baseUrl, email, password) => call(baseUrl, 'POST', '/auth/signup', { json: { email, password } }),
-    login: (baseUrl, email, password) => call(baseUrl, 'POST', '/auth/login', { json: { email, password } }),
+    signup: (baseUrl, email, password) => call(baseUrl, 'POST', '/auth/signup', { json: { email, password }, expect: 'object' }),
+    login: (baseUrl, email, password) => call(baseUrl, 'POST', '/auth/login', { json: { email, password }, expect: 'object' }),
     requestPasswordReset: (baseUrl, email) => call(baseUrl, 'POST', '/auth/request-reset', { json: { email } }),
     // The one-time code with its verifier is the credential: no bearer token.
     appSignInExchange: (baseUrl, code, codeVerifier) =>
-      call(baseUrl, 'POST', '/auth/app/exchange', { json: { code, code_verifier: codeVerifier } }),
+      call(baseUrl, 'POST', '/auth/app/exchange', { json: { code, code_verifier: codeVerifier }, expect: 'object' }),
 
-    account: (baseUrl, token) => authed(baseUrl, token, 'GET', '/v1/account'),
+    // An account answer that is no record (empty, null, an array) is a failure, never an empty account.
+    account: (baseUrl, token) => authed(baseUrl, token, 'GET', '/v1/account', { expect: 'object' }),
     // Profile updates send only their own fields: the service updates per field, and a whole
     // profile sent back would overwrite values set on another device.
     updateDialect: (baseUrl, token, dialect) =>
-      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect } }),
+      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect }, expect: 'object' }),
     updateVariety: (baseUrl, token, dialect, author, industry) =>
-      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect, author, industry } }),
+      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect, author, industry }, expect: 'object' }),
     updateLearnFromCorrections: (baseUrl, token, enabled) =>
-      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { learn_from_corrections: enabled === true } }),
+      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { learn_from_corrections: enabled === true }, expect: 'object' }),
 
     dictate(baseUrl, token, f, opts = {}) {
       const form = new FormData();
@@ -204,7 +205,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       if (given(f.outputLanguage) && f.outputLanguage !== 'same') form.append('output_language', f.outputLanguage);
       if (given(f.industry) && f.industry !== 'off') form.append('industry', f.industry);
       return authed(baseUrl, token, 'POST', '/v1/dictate', {
-        form, timeoutMs: opts.timeoutMs || DICTATE_TIMEOUT_MS, signal: opts.signal,
+        form, expect: 'object', timeoutMs: opts.timeoutMs || DICTATE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 
@@ -220,7 +221,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       if (given(f.outputLanguage) && f.outputLanguage !== 'same') form.append('output_language', f.outputLanguage);
       if (given(f.industry) && f.industry !== 'off') form.append('industry', f.industry);
       return authed(baseUrl, token, 'POST', '/v1/notes', {
-        form, timeoutMs: opts.timeoutMs || NOTE_TIMEOUT_MS, signal: opts.signal,
+        form, expect: 'object', timeoutMs: opts.timeoutMs || NOTE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 
@@ -241,7 +242,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       if (given(f.clientRequestId)) form.append('client_request_id', f.clientRequestId);
       form.append('platform', 'mac');
       return authed(baseUrl, token, 'POST', '/v1/rewrite', {
-        form, timeoutMs: opts.timeoutMs || REWRITE_TIMEOUT_MS, signal: opts.signal,
+        form, expect: 'object', timeoutMs: opts.timeoutMs || REWRITE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 
@@ -285,9 +286,12 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
 
     getStyleSettings: (baseUrl, token) => authed(baseUrl, token, 'GET', '/v1/style-settings'),
     putStyleSettings(baseUrl, token, patch) {
+      // Whatever the caller built, the wire says "original" for "native" and gets a cleaned map.
       const body: StyleSettingsPatch = {};
-      if (patch?.borrowed_script !== undefined) body.borrowed_script = patch.borrowed_script;
-      if (patch?.app_tones !== undefined) body.app_tones = patch.app_tones;
+      if (patch?.borrowed_script !== undefined) {
+        body.borrowed_script = patch.borrowed_script === 'native' ? 'original' : patch.borrowed_script;
+      }
+      if (patch?.app_tones !== undefined) body.app_tones = cleanAppTones(patch.app_tones);
       return authed(baseUrl, token, 'PUT', '/v1/style-settings', { json: body });
     },
     styleProfile: (baseUrl, token) => authed(baseUrl, token, 'GET', '/v1/style-profile'),

@@ -7,6 +7,9 @@ export const REPLAY_HEADER = 'X-Velnor-Replay';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 
+/** The most of an answer's body that is read; a longer body fails the call instead of filling memory. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
 /** Transport codes that mean the connection was never made, so the request cannot have been processed. */
 export const NEVER_REACHED_CODES: ReadonlySet<string> = new Set([
   'ENOTFOUND',
@@ -56,6 +59,21 @@ export class NetworkError extends Error {
 }
 
 /**
+ * The service answered, but not with what the operation can use: a body past `MAX_ANSWER_BYTES`, or a
+ * 2xx body that is not the JSON the operation expects. It is an `ApiError` with the answer's status,
+ * so every caller's branch on service failures takes it; `reason` says which.
+ */
+export class BadAnswerError extends ApiError {
+  override name = 'BadAnswerError';
+  reason: 'too_large' | 'not_json' | 'wrong_shape';
+
+  constructor(message: string, status: number, reason: BadAnswerError['reason']) {
+    super(message, status, null, null, { replay: false, retryAfter: null });
+    this.reason = reason;
+  }
+}
+
+/**
  * A request refused before anything was sent, because a caller's value would not make a sound path
  * segment (empty, "." or "..", which the URL parser would collapse into another route).
  */
@@ -79,7 +97,14 @@ export interface ApiOptions {
   /** Ceiling on the whole exchange, body included; absent or 0 means 30000. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * What a 2xx body must be: "json" (any JSON value, or no body), "object" (a JSON object, never an
+   * array, null or no body) or "array". Default "json".
+   */
+  expect?: AnswerShape;
 }
+
+export type AnswerShape = 'json' | 'object' | 'array';
 
 export type ApiRequest = (baseUrl: string, method: HttpMethod, path: string, options?: ApiOptions) => Promise<unknown>;
 
@@ -104,13 +129,63 @@ export function joinUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
 
-export function parseJson(text: string): unknown {
+/** The body as JSON, or undefined when it is text that is not JSON; the empty body is null. */
+function strictJson(text: string): unknown {
   if (text === '') return null;
   try {
     return JSON.parse(text);
   } catch {
-    return { detail: text };
+    return undefined;
   }
+}
+
+function shapeProblem(body: unknown, expect: AnswerShape): string | null {
+  if (body === undefined) return 'not JSON';
+  if (expect === 'object' && (body === null || typeof body !== 'object' || Array.isArray(body))) {
+    return body === null ? 'no body' : Array.isArray(body) ? 'an array' : `a ${typeof body}`;
+  }
+  if (expect === 'array' && !Array.isArray(body)) return body === null ? 'no body' : 'not an array';
+  return null;
+}
+
+/**
+ * Reads a body up to `max` bytes. Past that the read stops, the connection is dropped and null comes
+ * back; the bytes already read are let go.
+ */
+async function readCapped(res: Response, max: number, abort: () => void): Promise<string | null> {
+  const declared = Number(res.headers.get('Content-Length'));
+  if (Number.isFinite(declared) && declared > max) {
+    abort();
+    return null;
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      chunks.length = 0;
+      abort();
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+export function parseJson(text: string): unknown {
+  const value = strictJson(text);
+  return value === undefined ? { detail: text } : value;
 }
 
 export function messageFromBody(body: unknown, fallback: string): string {
@@ -193,9 +268,21 @@ export function adoptRefreshedToken(host: TokenHost, fresh: string, sentToken: s
   host.adoptToken(fresh);
 }
 
-export function createApiRequest(host: TokenHost): ApiRequest {
+export interface ApiRequestOptions {
+  /** Receives one WARN line for each answer that is counted as a failure for its shape or size. */
+  warn?: (line: string) => void;
+  /** Defaults to `MAX_ANSWER_BYTES`. */
+  maxAnswerBytes?: number;
+}
+
+export function createApiRequest(host: TokenHost, opts: ApiRequestOptions = {}): ApiRequest {
+  const warn = opts.warn ?? (() => {});
+  const maxAnswerBytes = opts.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   return async function apiRequest(baseUrl, method, path, options = {}) {
     const { token, json, form, signal } = options;
+    const expect = options.expect ?? 'json';
+    // The query may hold what the user typed (a search): the log names the route only.
+    const route = `${method} ${path.split('?')[0] ?? ''}`;
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     let body: string | FormData | undefined;
@@ -228,13 +315,23 @@ export function createApiRequest(host: TokenHost): ApiRequest {
       const fresh = res.headers.get(SESSION_REFRESH_HEADER);
       if (fresh) adoptRefreshedToken(host, fresh, token);
 
-      let text: string;
+      let text: string | null;
+      let cappedAbort = false;
       try {
-        text = await res.text();
+        text = await readCapped(res, maxAnswerBytes, () => {
+          cappedAbort = true;
+          controller.abort();
+        });
       } catch (err) {
-        throw controller.signal.aborted ? timeoutError() : classifyNetworkError(err, 'body');
+        if (cappedAbort) text = null;
+        else throw controller.signal.aborted ? timeoutError() : classifyNetworkError(err, 'body');
       }
-      const parsed = parseJson(text);
+      if (text === null) {
+        warn(`${route} answered ${res.status} with a body over ${maxAnswerBytes} bytes; counted as a failure`);
+        throw new BadAnswerError('The service answer was too large.', res.status, 'too_large');
+      }
+      const strict = strictJson(text);
+      const parsed = strict === undefined ? { detail: text } : strict;
       const replay = res.headers.get(REPLAY_HEADER) === '1';
       const retryAfter = res.headers.get('Retry-After');
 
@@ -247,6 +344,11 @@ export function createApiRequest(host: TokenHost): ApiRequest {
           parseRetryAfterMs(retryAfter, detail),
           { replay, retryAfter },
         );
+      }
+      const problem = shapeProblem(strict, expect);
+      if (problem !== null) {
+        warn(`${route} answered ${res.status} with ${problem}; counted as a failure`);
+        throw new BadAnswerError('The service sent an answer the app cannot read.', res.status, problem === 'not JSON' ? 'not_json' : 'wrong_shape');
       }
       if (replay && parsed !== null && typeof parsed === 'object') replayed.add(parsed);
       return parsed;

@@ -7,6 +7,12 @@ export const LOG_FILE_NAME = 'velnor.log';
 /** Above this size the log is emptied when it is opened; there is no rotation. */
 export const LOG_MAX_BYTES = 1048576;
 
+/** A message longer than this (after escaping) is cut, with a marker saying how much went. */
+export const LOG_MESSAGE_MAX_CHARS = 4096;
+
+/** The log and every other file the app writes in its user-data folder: the owner's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** The scrub's marker line, written without a time. */
 export const SCRUB_MARKER_LINE = '[INFO] scrubbed keystroke debug lines written by <=1.0.7';
 
@@ -45,6 +51,35 @@ function messageText(msg: unknown): string {
   return String(msg);
 }
 
+// C0 and C1 controls, DEL and the two Unicode line separators: nothing a message holds may start a
+// new line of the log or steer a terminal.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escapeControl(ch: string): string {
+  if (ch === '\n') return '\\n';
+  if (ch === '\r') return '\\r';
+  if (ch === '\t') return '\\t';
+  return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * One log line's message: cut past `max` characters, with a marker saying how many went, then with
+ * its control characters escaped (so a line stays one line, at most a few times `max` long).
+ */
+export function boundMessage(text: string, max = LOG_MESSAGE_MAX_CHARS): string {
+  let head = text;
+  if (text.length > max) {
+    let cut = max;
+    const last = text.charCodeAt(cut - 1);
+    // Never split a surrogate pair.
+    if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+    head = text.slice(0, cut);
+  }
+  const escaped = head.replace(CONTROL_RE, escapeControl);
+  return head.length === text.length ? escaped : `${escaped} … [cut ${text.length - head.length} chars]`;
+}
+
 export function createLogger(opts: LoggerOptions = {}): Logger {
   const now = opts.now ?? Date.now;
   const stdout = opts.stdout ?? ((line: string) => { process.stdout.write(`${line}\n`); });
@@ -54,7 +89,7 @@ export function createLogger(opts: LoggerOptions = {}): Logger {
   function write(level: Level, msg: unknown): void {
     let line: string;
     try {
-      line = `${new Date(now()).toISOString()} [${level}] ${messageText(msg)}`;
+      line = `${new Date(now()).toISOString()} [${level}] ${boundMessage(messageText(msg))}`;
     } catch {
       return;
     }
@@ -65,7 +100,7 @@ export function createLogger(opts: LoggerOptions = {}): Logger {
     }
     if (filePath === null) return;
     try {
-      fs.appendFileSync(filePath, `${line}\n`, 'utf8');
+      fs.appendFileSync(filePath, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
       // ignored: the line still reached the stream
     }
@@ -82,6 +117,10 @@ export function createLogger(opts: LoggerOptions = {}): Logger {
           // missing file: the first append creates it
         }
         if (size > LOG_MAX_BYTES) fs.truncateSync(p, 0);
+        // A log written by an older run with the default mode is narrowed to the owner.
+        if (size >= 0) {
+          try { fs.chmodSync(p, PRIVATE_FILE_MODE); } catch { /* not ours to change; keep logging */ }
+        }
         filePath = p;
       } catch {
         filePath = null;
@@ -106,25 +145,56 @@ export function scrubKeystrokeLog(userDataPath: string): void {
     if (!lines.some((l) => KEY_LINE_RE.test(l))) return;
     const kept = lines.filter((l) => !KEY_LINE_RE.test(l));
     kept.push(SCRUB_MARKER_LINE);
-    writeFileAtomic(p, `${kept.join('\n')}\n`);
+    writeFileAtomic(p, `${kept.join('\n')}\n`, { mode: PRIVATE_FILE_MODE });
   } catch {
     // the scrub never stops start-up
   }
 }
 
+/** The temporary file name `writeFileAtomic` uses: `.<name>.<pid>.<12 hex>.tmp`. */
+const ATOMIC_TEMP_RE = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files of atomic writes that a crash left in `dir` (not in its subfolders).
+ * Only for a folder no other running copy writes to: the single-instance lock ensures that at start.
+ * Never throws; answers how many went.
+ */
+export function removeAtomicLeftovers(dir: string): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!ATOMIC_TEMP_RE.test(name)) continue;
+    try {
+      const file = path.join(dir, name);
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      removed += 1;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 /**
  * Replaces `filePath` with `data` through a temporary file in the same folder and a rename,
- * so a crash mid-write leaves either the old content or the new, never a torn file.
- * Throws on failure (the temporary file is removed).
+ * so a crash mid-write leaves either the old content or the new, never a torn file. The file gets
+ * `opts.mode`, by default the owner's alone. Throws on failure (the temporary file is removed).
  */
 export function writeFileAtomic(filePath: string, data: string | Uint8Array, opts: { mode?: number } = {}): void {
   const dir = path.dirname(filePath);
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const mode = opts.mode ?? PRIVATE_FILE_MODE;
   let fd: number | null = null;
   try {
-    fd = fs.openSync(tmp, 'wx', opts.mode ?? 0o666);
-    // The umask may only narrow the mode; set an asked-for mode exactly.
-    if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
+    fd = fs.openSync(tmp, 'wx', mode);
+    // The umask may only narrow the mode; set it exactly.
+    fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);

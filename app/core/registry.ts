@@ -22,7 +22,12 @@ const isObj = (p: Payload): p is Record<string, unknown> => typeof p === 'object
 const isStr = (v: unknown): v is string => typeof v === 'string';
 const optStr = (v: unknown): boolean => v === undefined || typeof v === 'string';
 const optBool = (v: unknown): boolean => v === undefined || typeof v === 'boolean';
-const optNum = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isFinite(v));
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+/** A duration: a finite number, never below zero. */
+const optDuration = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+const CAPTURE_KINDS: ReadonlySet<unknown> = new Set(['dictate', 'note', 'voice_edit']);
+/** The notes list's two states; the service reads an absent one as "open". */
+const NOTE_STATES: ReadonlySet<unknown> = new Set(['open', 'done']);
 const isBytes = (v: unknown): boolean => v instanceof Uint8Array || v instanceof ArrayBuffer;
 const idOf = (p: Payload): boolean => isObj(p) && isStr(p.id) && p.id.length > 0;
 const meetingIdOf = (p: Payload): boolean => isObj(p) && isStr(p.meetingId) && p.meetingId.length > 0;
@@ -30,7 +35,7 @@ const meetingIdOf = (p: Payload): boolean => isObj(p) && isStr(p.meetingId) && p
 const any: Check = () => true;
 const objOrNothing: Check = (p) => p == null || isObj(p);
 const emailPassword: Check = (p) => isObj(p) && isStr(p.email) && isStr(p.password);
-const audioClip: Check = (p) => isObj(p) && isBytes(p.audio) && optNum(p.durationMs);
+const audioClip: Check = (p) => isObj(p) && isBytes(p.audio) && optDuration(p.durationMs);
 
 const captureRefusal: Refusal = (code) => ({ ok: false, code, message: 'This request could not be handled.' });
 const service = (empty: Record<string, unknown> = {}): Refusal => (code) => ({ ok: false, code, ...empty });
@@ -59,15 +64,15 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'request-toggle': { check: any, refusal: () => ({ ok: false, recording: false }) },
   'capture-note': { check: audioClip, refusal: captureRefusal },
   'request-note-toggle': { check: any, refusal: () => ({ ok: false, recording: false }) },
-  'notes': { check: (p) => p == null || (isObj(p) && optStr(p.state)), refusal: service({ items: [] }) },
+  'notes': { check: (p) => p == null || (isObj(p) && (p.state === undefined || NOTE_STATES.has(p.state))), refusal: service({ items: [] }) },
   'edit-note': {
     check: (p) => idOf(p) && isObj(p) && optStr(p.title) && optStr(p.finalText) && optBool(p.completed),
     refusal: service(),
   },
   'delete-note': { check: idOf, refusal: service() },
   'insert-note': { check: (p) => isObj(p) && isStr(p.text), refusal: bare },
-  'rec-empty': { check: (p) => isObj(p) && isStr(p.kind) && optStr(p.reason), refusal: bare },
-  'rec-stalled': { check: (p) => isObj(p) && isStr(p.kind) && optNum(p.afterMs), refusal: bare },
+  'rec-empty': { check: (p) => isObj(p) && CAPTURE_KINDS.has(p.kind) && optStr(p.reason), refusal: bare },
+  'rec-stalled': { check: (p) => isObj(p) && CAPTURE_KINDS.has(p.kind) && optDuration(p.afterMs), refusal: bare },
   'history': { check: any, refusal: service({ items: [] }) },
   'edit-history': { check: (p) => idOf(p) && isObj(p) && isStr(p.finalText), refusal: service() },
   'get-dictionary': { check: any, refusal: service({ terms: [] }) },
@@ -80,7 +85,7 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'get-style-settings': { check: any, refusal: service({ borrowedScript: 'native' }) },
   'save-style-settings': { check: objOrNothing, refusal: service({ borrowedScript: 'native' }) },
   'voice-edit': { check: audioClip, refusal: captureRefusal },
-  'import-audio': { check: objOrNothing, refusal: captureRefusal },
+  'import-audio': { check: (p) => p == null || (isObj(p) && optDuration(p.durationSeconds)), refusal: captureRefusal },
   'list-pending': { check: any, refusal: () => [] },
   'delete-pending': { check: idOf, refusal: bare },
   'retry-pending': { check: idOf, refusal: captureRefusal },
@@ -94,9 +99,9 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'get-insights': { check: any, refusal: service() },
   'get-style-profile': { check: any, refusal: service() },
   'reset-style': { check: any, refusal: service() },
-  'save-dialect': { check: isObj, refusal: service() },
+  'save-dialect': { check: (p) => isObj(p) && isStr(p.dialect), refusal: service() },
   'save-variety': { check: (p) => isObj(p) && isStr(p.axis) && isStr(p.key), refusal: service() },
-  'save-learn-from-corrections': { check: isObj, refusal: service() },
+  'save-learn-from-corrections': { check: (p) => isObj(p) && isBool(p.enabled), refusal: service() },
   // A refused save changes nothing: the reply is the settings as they stand.
   'save-settings': { check: isObj, refusal: () => null },
   'set-hotkey-capturing': { check: any, refusal: bare },
@@ -114,6 +119,17 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
     refusal: bare,
   },
   'use-copy-original': { check: any, refusal: bare },
+};
+
+/** Payload checks of the one-way channels: the four HUD clicks carry nothing, the rest their value. */
+export const ONE_WAY_RULES: Readonly<Record<OneWayChannel, Check>> = {
+  'hud-interactive': isBool,
+  'hud-stop': (p) => p == null,
+  // Each field is cut and defaulted by the menu itself.
+  'ui-selection': isObj,
+  'private-live': isBool,
+  'hud-cancel': (p) => p == null,
+  'hud-paste-original': (p) => p == null,
 };
 
 export interface RegistryDeps {
@@ -153,8 +169,9 @@ export function createRegistry(ctx: MainState, deps: RegistryDeps) {
       return { ok: true };
     },
     'refresh-account': async () => {
-      await state.refreshAccount();
-      return { ok: true, account: ctx.accountInfo };
+      const outcome = await state.refreshAccount();
+      // A failed read never answers ok; `account` is still whatever is held.
+      return outcome.ok ? { ok: true, account: ctx.accountInfo } : { ...outcome, account: ctx.accountInfo };
     },
     'apple-sign-in': () => signIn.doAppleSignIn('apple'),
     'google-sign-in': () => signIn.doAppleSignIn('google'),
@@ -192,19 +209,9 @@ export function createRegistry(ctx: MainState, deps: RegistryDeps) {
     return REQUEST_RULES[channel].refusal(code);
   }
 
-  /** Requests come only from the live main window's own top-level app page. */
-  function isMainPage(sender: Sender): boolean {
-    const win = ctx.mainWindow;
-    if (!win || win.isDestroyed() || sender.windowId !== win.id || sender.mainFrame !== true) return false;
-    try {
-      return platform.bridge.isAppPageUrl(sender.url, 'main');
-    } catch {
-      return false;
-    }
-  }
-
   async function dispatch(channel: RequestChannel, sender: Sender, payload: Payload): Promise<unknown> {
-    if (!isMainPage(sender)) {
+    // Requests come only from the live main window's own top-level app page.
+    if (!isOwnPage('main', sender)) {
       logger.warn(`refused ${channel} request from outside the main window's page`);
       throw new Error('request refused');
     }
@@ -228,10 +235,24 @@ export function createRegistry(ctx: MainState, deps: RegistryDeps) {
     return win && !win.isDestroyed() ? win : null;
   }
 
+  /** The sender rule of requests and one-way messages alike: the window's top-level frame at its own page. */
+  function isOwnPage(kind: WindowKind, sender: Sender): boolean {
+    const win = windowOf(kind);
+    if (!win || sender.windowId !== win.id || sender.mainFrame !== true) return false;
+    try {
+      return platform.bridge.isAppPageUrl(sender.url, kind);
+    } catch {
+      return false;
+    }
+  }
+
   function acceptOneWay(channel: OneWayChannel, from: WindowKind, sender: Sender, payload: Payload): void {
-    // Anything but the channel's own live window is dropped without a word.
-    const win = windowOf(from);
-    if (!win || sender.windowId !== win.id) return;
+    // Anything but the channel's own live window's page (an iframe in it included) is dropped without a word.
+    if (!isOwnPage(from, sender)) return;
+    if (!ONE_WAY_RULES[channel](payload)) {
+      logger.warn(`dropped a ${channel} message with a malformed payload`);
+      return;
+    }
     try {
       if (channel === 'ui-selection') deps.tray.applyUiSelection(payload);
       else if (channel === 'private-live') ctx.privateLive = payload === true;

@@ -89,7 +89,8 @@ export function parseSignInCallback(raw: unknown): SignInCallback | null {
   if (url.pathname.replace(/\/+$/, '') !== '/callback') return null;
   const q = url.searchParams;
   if (!q.has('code') && !q.has('error')) return null;
-  return { code: q.get('code'), error: q.get('error'), provider: q.get('provider') };
+  // An empty `provider=` names no provider.
+  return { code: q.get('code'), error: q.get('error'), provider: q.get('provider') || null };
 }
 
 const base64url = (buf: Buffer): string => buf.toString('base64url');
@@ -216,11 +217,13 @@ export function createSignIn(ctx: MainState, deps: SignInDeps): SignIn {
         opening = Promise.reject(err);
       }
       // Nobody can sign in through a browser that never opened: end now, not in ten minutes.
-      opening.catch((err: unknown) => {
-        logger.warn(`could not open the system browser for Sign in with ${name}: ${errMessage(err)}`);
-        finishSignIn(attempt, failed);
-      });
-      logger.info(`opened Sign in with ${name} in the system browser`);
+      opening.then(
+        () => logger.info(`opened Sign in with ${name} in the system browser`),
+        (err: unknown) => {
+          logger.warn(`could not open the system browser for Sign in with ${name}: ${errMessage(err)}`);
+          finishSignIn(attempt, failed);
+        },
+      );
     });
   }
 

@@ -22,7 +22,8 @@ export interface StateCore {
   publicSettings(): PublicSettings;
   setState(next: AppState): void;
   stateFromAccount(acct: unknown): AppState;
-  refreshAccount(): Promise<void>;
+  /** Never throws; says whether the account was read and applied (or there is no session to read it for). */
+  refreshAccount(): Promise<RefreshOutcome>;
   /** One numbered health check: its answer, or null when a newer check's answer was applied first. */
   checkHealth(): Promise<{ reachable: boolean; previous: boolean } | null>;
   pollHealth(): Promise<void>;
@@ -31,6 +32,11 @@ export interface StateCore {
   /** Ends the session; with `forEpoch`, only while that session is still the live one. */
   handleUnauthorized(forEpoch?: number): void;
 }
+
+/** How an account refresh ended: `status` 401 after a 401 or a session that ended meanwhile, 0 without an answer. */
+export type RefreshOutcome = { ok: true } | { ok: false; status: number; message?: string };
+
+const NO_ANSWER_MESSAGE = 'Cannot reach Velnor.';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
@@ -183,13 +189,15 @@ export function createStateCore(ctx: MainState): StateCore {
       .catch((err: unknown) => logger.warn(`push sync failed: ${errorMessage(err)}`));
   }
 
-  async function refreshAccount(): Promise<void> {
+  async function refreshAccount(): Promise<RefreshOutcome> {
     const token = ctx.session.token;
     if (!token) {
+      // Nothing to read and nothing failed: signed out is a decided state.
       setState('auth');
-      return;
+      return { ok: true };
     }
     const epoch = ctx.sessionEpoch;
+    const checkAt = ctx.healthApplied;
     let acct: unknown;
     try {
       acct = await ctx.apiClient.account(ctx.settings.apiBaseUrl, token);
@@ -197,25 +205,34 @@ export function createStateCore(ctx: MainState): StateCore {
       // An answer for a session that ended (logout, another sign-in) while it ran says nothing now.
       if (epoch !== ctx.sessionEpoch) {
         logger.info('dropped a late account answer for a session that has ended');
-        return;
+        return { ok: false, status: 401 };
       }
       if (err instanceof ApiError && err.status === 401) {
         handleUnauthorized(epoch);
-      } else if (err instanceof ApiError) {
+        return { ok: false, status: 401 };
+      }
+      if (err instanceof ApiError) {
         logger.error(`account refresh failed: ${err.message}`);
         send('error', { message: `Could not load account: ${err.message}` });
-      } else {
-        ctx.backendReachable = false;
-        setState('unreachable');
+        return { ok: false, status: err.status, message: err.message };
       }
-      return;
+      ctx.backendReachable = false;
+      setState('unreachable');
+      return { ok: false, status: 0, message: NO_ANSWER_MESSAGE };
     }
     if (epoch !== ctx.sessionEpoch) {
       logger.info('dropped a late account answer for a session that has ended');
-      return;
+      return { ok: false, status: 401 };
+    }
+    // A health check that ended while the read ran and found the service gone is newer news than
+    // this answer: it must not put "main" over "unreachable".
+    if (ctx.healthApplied !== checkAt && !ctx.backendReachable) {
+      logger.info('dropped an account answer older than the health check that found the service unreachable');
+      return { ok: false, status: 0, message: NO_ANSWER_MESSAGE };
     }
     setState(stateFromAccount(acct));
     startPushSync();
+    return { ok: true };
   }
 
   async function checkHealth(): Promise<{ reachable: boolean; previous: boolean } | null> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SecretStorage } from '../platform/types.ts';
 import { DEFAULT_API_BASE_URL } from './constants.ts';
-import { writeFileAtomic } from './logger.ts';
+import { removeAtomicLeftovers, writeFileAtomic } from './logger.ts';
 import type { Logger } from './logger.ts';
 import type { DefaultSettings, Settings } from './types.ts';
 
@@ -68,11 +68,38 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** The entries of a record in order, without the legacy key, unsafe keys or absent values. */
+/** Deeper than this a settings value is cut off: no setting nests so far. */
+const MAX_VALUE_DEPTH = 32;
+
+/** A copy of a JSON-like value in which no object, at any depth, keeps an unsafe key. */
+function cleanValue(v: unknown, depth = 0): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (depth >= MAX_VALUE_DEPTH) return undefined;
+  if (Array.isArray(v)) return v.map((x) => cleanValue(x, depth + 1) ?? null);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    if (UNSAFE_KEYS.has(k)) continue;
+    const value = cleanValue((v as Record<string, unknown>)[k], depth + 1);
+    if (value !== undefined) put(out, k, value);
+  }
+  return out;
+}
+
+/** The entries of a record in order, without the legacy key, unsafe keys (at any depth) or absent values. */
 function ownEntries(record: Record<string, unknown>): Array<[string, unknown]> {
   return Object.keys(record)
     .filter((k) => k !== LEGACY_KEY && !UNSAFE_KEYS.has(k) && record[k] !== undefined)
-    .map((k) => [k, record[k]]);
+    .map((k) => [k, cleanValue(record[k])]);
+}
+
+/** The default keys whose saved value has another JSON type than the default's. */
+function wrongTypes(entries: Array<[string, unknown]>): Set<string> {
+  const wrong = new Set<string>();
+  for (const [k, v] of entries) {
+    if (!Object.hasOwn(DEFAULT_SETTINGS, k)) continue;
+    if (v === null || typeof v !== typeof DEFAULT_SETTINGS[k as keyof DefaultSettings]) wrong.add(k);
+  }
+  return wrong;
 }
 
 /** `layered` over the defaults: the fourteen keys first, then every other key in the record's order. */
@@ -116,15 +143,33 @@ export function createStore(deps: StoreDeps): Store {
     }
   }
 
+  /**
+   * The saved record, or null. A file that is there but unusable is reported once, by its reason
+   * alone (its content may be anything), and left as it is: the next settings save replaces it.
+   */
   function readSavedSettings(): Record<string, unknown> | null {
     const p = settingsPath();
     if (p === null) return null;
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(p, 'utf8'));
-      return isPlainRecord(parsed) ? parsed : null;
-    } catch {
+      text = fs.readFileSync(p, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') logger.warn(`settings.json could not be read (${code ?? 'unknown error'}); using the defaults`);
       return null;
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      logger.warn('settings.json is not valid JSON; using the defaults');
+      return null;
+    }
+    if (!isPlainRecord(parsed)) {
+      logger.warn(`settings.json holds ${Array.isArray(parsed) ? 'an array' : parsed === null ? 'null' : `a ${typeof parsed}`}, not an object; using the defaults`);
+      return null;
+    }
+    return parsed;
   }
 
   function loadSettings(): Settings {
@@ -133,7 +178,14 @@ export function createStore(deps: StoreDeps): Store {
       // A fresh install has nothing to migrate.
       return mergeOverDefaults([['didMigrateNoTranslation', true]]).record;
     }
-    const entries = ownEntries(saved);
+    let entries = ownEntries(saved);
+    const wrong = wrongTypes(entries);
+    if (wrong.size > 0) {
+      // A value of another type would break whoever reads it (a shortcut that is a number); the
+      // default stands in for it in memory, and the file keeps what it holds until the next save.
+      logger.warn(`settings.json has values of the wrong type for ${[...wrong].join(', ')}; using their defaults`);
+      entries = entries.filter(([k]) => !wrong.has(k));
+    }
     if (saved.didMigrateNoTranslation !== true) {
       // "hy" once meant "no translation"; only a record from before the split is rewritten.
       const lang = entries.find(([k]) => k === 'defaultOutputLanguage');
@@ -232,7 +284,7 @@ export function createStore(deps: StoreDeps): Store {
         return existing;
       }
       cachedDeviceId = randomUUID();
-      writeFileAtomic(p, cachedDeviceId, { mode: 0o600 });
+      writeFileAtomic(p, cachedDeviceId);
     } catch {
       // Without a usable file the id lives for this run only; the next run tries again.
       cachedDeviceId ??= randomUUID();
@@ -243,6 +295,8 @@ export function createStore(deps: StoreDeps): Store {
   return {
     init(d: string): void {
       dir = d;
+      // A crash between an atomic write's temporary file and its rename leaves the temporary behind.
+      removeAtomicLeftovers(d);
     },
     loadSettings,
     saveSettings,

@@ -5,7 +5,8 @@ import net from 'node:net';
 import { startService } from '../../dev/service/index.ts';
 import type { RecordedRequest, StandInService } from '../../dev/service/index.ts';
 import {
-  ApiError, LocalRefusal, NEVER_REACHED_CODES, NetworkError, createApiRequest, isReplay, structuredError,
+  ApiError, BadAnswerError, LocalRefusal, MAX_ANSWER_BYTES, NEVER_REACHED_CODES, NetworkError, createApiRequest, isReplay,
+  structuredError,
 } from '../../app/core/api.ts';
 import type { TokenHost } from '../../app/core/api.ts';
 import { createApiClient } from '../../app/core/api-client.ts';
@@ -131,6 +132,9 @@ describe('request building', () => {
         '{"corrections":[{"wrong":"a","right":"b"}]}'],
       ['style settings', () => client.putStyleSettings(base, 't', { app_tones: { 'com.x': 'formal' }, borrowed_script: 'original' }),
         'PUT', '/v1/style-settings', '{"borrowed_script":"original","app_tones":{"com.x":"formal"}}'],
+      ['style settings from a raw caller', () => client.putStyleSettings(base, 't', {
+        borrowed_script: 'native', app_tones: { 'Com.Apple.Mail': 'formal', 'has blank': 'casual', 'x.y': 'none' } }),
+      'PUT', '/v1/style-settings', '{"borrowed_script":"original","app_tones":{"com.apple.mail":"formal"}}'],
       ['style settings partial', () => client.putStyleSettings(base, 't', {}), 'PUT', '/v1/style-settings', '{}'],
       ['reset style', () => client.resetStyleProfile(base, 't'), 'POST', '/v1/style-profile/reset', '{}'],
       ['push register', () => client.pushRegister(base, 't', { token: 'pt', platform: 'mac' }), 'POST', '/v1/push/register',
@@ -242,7 +246,6 @@ describe('answers', () => {
       [{ json: { a: 1 }, replay: true }, { a: 1 }, true],
       [{ json: [1, 2], replay: true }, [1, 2], true],
       [{ empty: true, replay: true }, null, false],
-      [{ text: 'hello' }, { detail: 'hello' }, false],
     ];
     for (const [fault, expected, replay] of cases) {
       service.clearFaults();
@@ -252,6 +255,80 @@ describe('answers', () => {
       assert.equal(isReplay(body), replay);
       assert.equal(JSON.stringify(body), JSON.stringify(expected));
       assert.deepEqual(structuredClone(body), expected);
+    }
+  });
+
+  test('a 2xx answer that is not the JSON the operation expects is a failure with a log line', async () => {
+    const warned: string[] = [];
+    const strict = createApiClient(createApiRequest(host, { warn: (l) => warned.push(l) }));
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['plain text', { text: '<html>captive portal</html>' }, 'GET /v1/account answered 200 with not JSON; counted as a failure'],
+      ['an array', { json: [1, 2] }, 'GET /v1/account answered 200 with an array; counted as a failure'],
+      ['null', { json: null }, 'GET /v1/account answered 200 with no body; counted as a failure'],
+      ['empty', { empty: true }, 'GET /v1/account answered 200 with no body; counted as a failure'],
+      ['204', { status: 204, empty: true }, 'GET /v1/account answered 204 with no body; counted as a failure'],
+      ['a number', { json: 7 }, 'GET /v1/account answered 200 with a number; counted as a failure'],
+    ];
+    for (const [name, fault, line] of cases) {
+      service.clearFaults();
+      service.fault('GET /v1/account', fault);
+      warned.length = 0;
+      const err = await rejection(strict.account(service.url, 'tok'));
+      assert.ok(err instanceof BadAnswerError, name);
+      assert.ok(err instanceof ApiError, name);
+      assert.deepEqual(warned, [line], name);
+    }
+    // Any JSON, or nothing, is fine where the operation reads no record; text never is.
+    service.clearFaults();
+    service.fault('DELETE /v1/notes/n1', { status: 204, empty: true });
+    assert.equal(await strict.deleteNote(service.url, 'tok', 'n1'), null);
+    service.fault('GET /v1/history', { text: 'oops' });
+    assert.ok(await rejection(strict.history(service.url, 'tok')) instanceof BadAnswerError);
+    // The query (what the user searched for) stays out of the log.
+    service.fault('GET /v1/history/search', { text: 'oops' });
+    warned.length = 0;
+    await rejection(strict.searchHistory(service.url, 'tok', 'my secret words'));
+    assert.deepEqual(warned, ['GET /v1/history/search answered 200 with not JSON; counted as a failure']);
+  });
+
+  test('a 200 MB answer fails as too large, with a bounded rise in memory', async () => {
+    const TOTAL = 200 * 1024 * 1024;
+    let sent = 0;
+    const big = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      res.write('{"email":"');
+      const pump = (): void => {
+        while (sent < TOTAL) {
+          sent += chunk.length;
+          if (!res.write(chunk)) { res.once('drain', pump); return; }
+        }
+        res.end('"}');
+      };
+      res.on('error', () => {});
+      pump();
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(big.address() as net.AddressInfo).port}`;
+    try {
+      const warned: string[] = [];
+      const capped = createApiClient(createApiRequest(host, { warn: (l) => warned.push(l) }));
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
+      const err = await rejection(capped.account(url, 'tok'));
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      assert.ok(err instanceof BadAnswerError);
+      assert.equal(err.reason, 'too_large');
+      assert.equal(err.message, 'The service answer was too large.');
+      assert.deepEqual(warned, [`GET /v1/account answered 200 with a body over ${MAX_ANSWER_BYTES} bytes; counted as a failure`]);
+      assert.ok(peak - before < 128 * 1024 * 1024, `memory rose by ${Math.round((peak - before) / 1048576)} MiB`);
+      assert.ok(sent < TOTAL, 'the read stopped before the whole body was sent');
+    } finally {
+      big.closeAllConnections();
+      await new Promise<void>((r) => big.close(() => r()));
     }
   });
 

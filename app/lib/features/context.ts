@@ -55,7 +55,8 @@ function decodeBase64Utf8(b64: string): string {
     const bin = globalThis.atob(b64);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+    // Bytes that are not UTF-8 are no text the field held: nothing is sent rather than U+FFFD noise.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return '';
   }

@@ -21,6 +21,11 @@ export function parseUrl(raw: unknown): URL | null {
   }
 }
 
+/** Whether a command-line argument is a link of the app's scheme; schemes are case-insensitive, as the OS's are. */
+export function isAppSchemeUrl(arg: unknown): arg is string {
+  return typeof arg === 'string' && /^velnor:\/\//i.test(arg);
+}
+
 /** Only the listed routes and the one known query survive; the rest of a link is dropped. */
 export function parseDeepLink(raw: unknown): DeepLinkTarget | null {
   const url = parseUrl(raw);

@@ -116,7 +116,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     argv, execPath: process.execPath,
   };
 
-  const lock: InstanceLock = await acquireInstanceLock(userDataPath, argv);
+  const lock: InstanceLock = await acquireInstanceLock(userDataPath, argv, log);
   const state = createRecordedState();
   const life = new Lifecycle();
   const shortcuts = createRecordedShortcuts(state);

@@ -2,6 +2,7 @@
 // fixture app.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { isAppSchemeUrl } from '../../lib/features/index.ts';
 import type { Platform } from '../types.ts';
 import { createDevhostPlatform } from './index.ts';
 import type { DevhostPlatform } from './index.ts';
@@ -47,7 +48,7 @@ export async function runDevhost(
   }
   // The OS hands an app the URLs it was launched with as open-URL events, before the app is ready.
   for (const url of args) {
-    if (url.startsWith('velnor://')) await platform.control('openUrl', { url });
+    if (isAppSchemeUrl(url)) await platform.control('openUrl', { url });
   }
   if (!platform.state.quitCalled) await platform.start();
   return platform;

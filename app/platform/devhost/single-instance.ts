@@ -24,19 +24,20 @@ function connect(socketPath: string): Promise<net.Socket | null> {
   });
 }
 
-/** Sends argv as one JSON line and waits for the first copy's answer line. */
-function handOver(socket: net.Socket, argv: readonly string[]): Promise<void> {
+/** Sends one JSON line and answers the first copy's answer line ("ok", "bad"), or "" when it hung up. */
+function handOver(socket: net.Socket, line: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => { socket.destroy(); reject(new Error('the running copy did not answer')); }, HANDOVER_TIMEOUT_MS);
     let buffered = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       buffered += chunk;
-      if (buffered.includes('\n')) { clearTimeout(timer); socket.end(); resolve(); }
+      const at = buffered.indexOf('\n');
+      if (at >= 0) { clearTimeout(timer); socket.end(); resolve(buffered.slice(0, at)); }
     });
     socket.once('error', (err) => { clearTimeout(timer); reject(err); });
-    socket.once('close', () => { clearTimeout(timer); resolve(); });
-    socket.write(`${JSON.stringify({ argv })}\n`);
+    socket.once('close', () => { clearTimeout(timer); resolve(''); });
+    socket.write(line);
   });
 }
 
@@ -48,7 +49,7 @@ function parseArgv(line: string): string[] | null {
   return null;
 }
 
-function listen(socketPath: string, deliver: (argv: string[]) => void): Promise<net.Server> {
+function listen(socketPath: string, deliver: (argv: string[]) => void, log: (line: string) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buffered = '';
@@ -56,12 +57,19 @@ function listen(socketPath: string, deliver: (argv: string[]) => void): Promise<
       socket.on('error', () => {});
       socket.on('data', (chunk: string) => {
         buffered += chunk;
-        if (buffered.length > MAX_LINE) { socket.destroy(); return; }
+        if (buffered.length > MAX_LINE) {
+          log(`refused a second launch's command line: over ${MAX_LINE} characters`);
+          socket.end('too-large\n');
+          buffered = '';
+          socket.removeAllListeners('data');
+          return;
+        }
         const at = buffered.indexOf('\n');
         if (at < 0) return;
         const argv = parseArgv(buffered.slice(0, at));
         socket.end(argv ? 'ok\n' : 'bad\n');
         if (argv) deliver(argv);
+        else log("refused a second launch's command line: not a list of texts");
       });
     });
     server.once('error', reject);
@@ -73,7 +81,13 @@ function listen(socketPath: string, deliver: (argv: string[]) => void): Promise<
   });
 }
 
-export async function acquireInstanceLock(userDataPath: string, argv: readonly string[]): Promise<InstanceLock> {
+/**
+ * Takes the lock, or hands `argv` to the copy that holds it. `log` hears what could not be passed on,
+ * on either side.
+ */
+export async function acquireInstanceLock(
+  userDataPath: string, argv: readonly string[], log: (line: string) => void = () => {},
+): Promise<InstanceLock> {
   const socketPath = path.join(userDataPath, LOCK_SOCKET);
   const early: string[][] = [];
   let listener: ((argv: string[]) => void) | null = null;
@@ -81,7 +95,14 @@ export async function acquireInstanceLock(userDataPath: string, argv: readonly s
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const socket = await connect(socketPath);
     if (socket) {
-      await handOver(socket, argv);
+      const line = `${JSON.stringify({ argv })}\n`;
+      if (line.length > MAX_LINE) {
+        socket.end();
+        log(`could not hand the command line to the running copy: over ${MAX_LINE} characters`);
+        return { held: false };
+      }
+      const answer = await handOver(socket, line);
+      if (answer !== 'ok') log(`the running copy refused the command line (${answer || 'no answer'})`);
       return { held: false };
     }
     try {
@@ -89,7 +110,7 @@ export async function acquireInstanceLock(userDataPath: string, argv: readonly s
     } catch { /* raced with another copy; the listen below settles it */ }
     let server: net.Server;
     try {
-      server = await listen(socketPath, deliver);
+      server = await listen(socketPath, deliver, log);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
       throw err;

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { harness, messages } from './app-harness.ts';
+import { deferred, harness, messages } from './app-harness.ts';
 import type { Harness } from './app-harness.ts';
 
 function made(t: { after(fn: () => void): void }, o: Parameters<typeof harness>[0] = {}): Harness {
@@ -229,4 +230,50 @@ test('the re-open event shows the window', async (t) => {
   h.platform.fireActivate();
   assert.equal(h.main().isVisible(), true);
   assert.equal(h.platform.allWindows().length, 1);
+});
+
+test('a deep link during the first page load waits for the state decision, then arrives once', async (t) => {
+  const h = made(t);
+  h.ready();
+  const health = deferred<boolean>();
+  h.ops.healthz = () => health.promise;
+  h.platform.loadPage(h.main().id);
+  await h.settle();
+  h.platform.fireOpenUrl('velnor://open/insights');
+  assert.deepEqual(navigations(h), []);
+  assert.deepEqual(h.app.ctx.pendingNavigation, { route: 'insights', query: {} });
+  health.resolve(true);
+  await h.app.pageLoadSettled();
+  await h.settle();
+  assert.deepEqual(navigations(h), [{ route: 'insights', query: {} }]);
+  assert.equal(h.app.ctx.pendingNavigation, null);
+});
+
+test('a second launch passes its links whatever the case of their scheme', async (t) => {
+  const h = made(t);
+  h.ready();
+  await h.loadPage();
+  h.platform.fireSecondInstance(['/Applications/Velnor.app/Contents/MacOS/Velnor', 'VELNOR://open/insights', 'Velnor://open/notes/new']);
+  assert.deepEqual(navigations(h), [{ route: 'insights', query: {} }, { route: 'notes/new', query: {} }]);
+});
+
+test('start-up scrubs keystroke lines from the log before opening it', (t) => {
+  const h = made(t);
+  const log = path.join(h.userData, 'velnor.log');
+  writeFileSync(log, '2026-01-01T00:00:00.000Z [INFO] keydown keycode=3675 (Meta)\n2026-01-01T00:00:01.000Z [INFO] kept\n');
+  h.ready();
+  const text = readFileSync(log, 'utf8');
+  assert.ok(!text.includes('keycode='));
+  assert.ok(text.includes('[INFO] kept\n'));
+  assert.ok(text.includes('[INFO] scrubbed keystroke debug lines written by <=1.0.7\n'));
+});
+
+test('the main window keeps running while hidden, at its sizes', (t) => {
+  const h = made(t);
+  h.ready();
+  const o = h.main().options;
+  assert.deepEqual(
+    { throttling: o.backgroundThrottling, width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight, show: o.show },
+    { throttling: false, width: 1100, height: 720, minWidth: 820, minHeight: 560, show: false },
+  );
 });

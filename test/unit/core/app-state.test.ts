@@ -286,3 +286,47 @@ test('the snapshot carries public settings and the ui tables', async (t) => {
   assert.equal(ui.pushAvailable, false);
   assert.deepEqual(ui.importExts, ['ogg', 'opus', 'm4a', 'mp3', 'wav', 'aac']);
 });
+
+test("an older check's account read never overrides a newer check that found the service gone", async (t) => {
+  const h = started(t, { session: SESSION });
+  await h.loadPage();
+  // An outage, then a recovery whose account read is slow, then a newer failing check.
+  h.ops.healthz = () => false;
+  await h.app.state.pollHealth();
+  const slow = deferred<unknown>();
+  h.ops.account = () => slow.promise;
+  h.ops.healthz = () => true;
+  const recovery = h.app.state.pollHealth();
+  await h.settle();
+  h.ops.healthz = () => false;
+  await h.app.state.pollHealth();
+  slow.resolve(ACCOUNT);
+  await recovery;
+  await h.settle();
+  const last = h.states().at(-1);
+  assert.deepEqual([last?.state, last?.reachable], ['unreachable', false]);
+  assert.ok(messages(h.lines).some((l) => l.startsWith('[INFO] dropped an account answer older than the health check')));
+  // The next good check recovers as usual.
+  h.ops.account = () => ACCOUNT;
+  h.ops.healthz = () => true;
+  await h.app.state.pollHealth();
+  assert.deepEqual([h.states().at(-1)?.state, h.states().at(-1)?.reachable], ['main', true]);
+});
+
+test('the poll checks at once on start, then every 5000 ms', async (t) => {
+  const h = started(t);
+  const checks = () => h.calls.filter((c) => c.op === 'healthz').length;
+  await h.loadPage();
+  // One check of the page-load decision and one at once when the poll starts.
+  assert.equal(checks(), 2);
+  await h.clock.advance(HEALTH_POLL_MS - 1);
+  await h.settle();
+  assert.equal(checks(), 2);
+  await h.clock.advance(1);
+  await h.settle();
+  assert.equal(checks(), 3);
+  await h.clock.advance(HEALTH_POLL_MS * 2);
+  await h.settle();
+  assert.equal(checks(), 5);
+  assert.equal(HEALTH_POLL_MS, 5000);
+});

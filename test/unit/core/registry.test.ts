@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, messages } from './app-harness.ts';
+import { apiError, harness, messages, networkError } from './app-harness.ts';
 import type { Harness } from './app-harness.ts';
 import { REQUEST_CHANNELS } from '../../../app/bridge/channels.ts';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../../../app/core/registry.ts';
@@ -154,11 +154,15 @@ test('one-way messages are taken only from their own window', async (t) => {
   assert.deepEqual(stops, []);
   assert.equal(h.app.ctx.privateLive, null);
   h.platform.sendFromPage(hud.id, 'hud-stop');
-  h.platform.sendFromPage(h.main().id, 'private-live', 'yes');
   assert.deepEqual(stops, ['stop']);
-  assert.equal(h.app.ctx.privateLive, false);
+  // Not a boolean: dropped, and said so.
+  h.platform.sendFromPage(h.main().id, 'private-live', 'yes');
+  assert.equal(h.app.ctx.privateLive, null);
+  assert.ok(h.lines.some((l) => l.endsWith('[WARN] dropped a private-live message with a malformed payload')));
   h.platform.sendFromPage(h.main().id, 'private-live', true);
   assert.equal(h.app.ctx.privateLive, true);
+  h.platform.sendFromPage(h.main().id, 'private-live', false);
+  assert.equal(h.app.ctx.privateLive, false);
 });
 
 test('"open-system-audio-settings" opens only its fixed pane', async (t) => {
@@ -166,4 +170,75 @@ test('"open-system-audio-settings" opens only its fixed pane', async (t) => {
   assert.deepEqual(await h.invoke('open-system-audio-settings', 'https://evil.example'), { ok: true });
   await h.settle();
   assert.deepEqual(h.platform.state.openedUrls, [SYSTEM_AUDIO_SETTINGS_URL]);
+});
+
+test('payload checks are as strict as the data', async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  const ran: string[] = [];
+  for (const channel of ['save-dialect', 'save-learn-from-corrections', 'notes', 'dictate', 'rec-empty', 'rec-stalled', 'import-audio'] as const) {
+    h.app.hooks.handlers[channel] = () => { ran.push(channel); return { ok: true }; };
+  }
+  const audio = new Uint8Array([1]);
+  const refused: Array<[string, unknown]> = [
+    ['save-dialect', {}],
+    ['save-dialect', { dialect: 3 }],
+    ['save-learn-from-corrections', { enabled: 'yes' }],
+    ['save-learn-from-corrections', {}],
+    ['notes', { state: 'all' }],
+    ['dictate', { audio, durationMs: -1 }],
+    ['dictate', { audio, durationMs: Number.NaN }],
+    ['dictate', { audio, durationMs: 900, private: 'yes' }],
+    ['rec-empty', { kind: 'meeting' }],
+    ['rec-stalled', { kind: 'dictate', afterMs: -5 }],
+    ['import-audio', { name: 'a.m4a', data: audio, durationSeconds: -2 }],
+  ];
+  for (const [channel, payload] of refused) {
+    const reply = await h.invoke(channel, payload) as { ok: boolean; code?: string };
+    assert.equal(reply.ok, false, `${channel} ${JSON.stringify(payload)}`);
+  }
+  assert.deepEqual(ran, []);
+  const accepted: Array<[string, unknown]> = [
+    ['save-dialect', { dialect: 'western' }],
+    ['save-learn-from-corrections', { enabled: false }],
+    ['notes', { state: 'done' }],
+    ['notes', {}],
+    ['dictate', { audio, durationMs: 0 }],
+    ['rec-stalled', { kind: 'voice_edit', afterMs: 15000 }],
+    ['import-audio', undefined],
+  ];
+  for (const [channel, payload] of accepted) assert.equal((await h.invoke(channel, payload) as { ok: boolean }).ok, true, channel);
+});
+
+test("one-way messages from an iframe or another page of the window change nothing", async (t) => {
+  const h = started(t);
+  await h.loadPage();
+  const before = { ...h.app.ctx.trayUiSelection };
+  const selection = { tone: 'formal', toneLabel: 'Պաշտոնական', lang: 'en', langLabel: 'English' };
+  h.platform.sendFromPage(h.main().id, 'ui-selection', selection, { mainFrame: false });
+  h.platform.sendFromPage(h.main().id, 'ui-selection', selection, { url: 'blob:file:///x' });
+  h.platform.sendFromPage(h.main().id, 'private-live', true, { mainFrame: false });
+  assert.deepEqual(h.app.ctx.trayUiSelection, before);
+  assert.equal(h.app.ctx.privateLive, null);
+  h.platform.sendFromPage(h.main().id, 'ui-selection', selection);
+  assert.equal(h.app.ctx.trayUiSelection.tone, 'formal');
+});
+
+test('"refresh-account" never answers ok after a failed read', async (t) => {
+  const h = harness({ session: { token: 'tok', email: 'ani@example.am' } });
+  t.after(h.dispose);
+  h.ready();
+  await h.loadPage();
+  const cases: Array<[string, () => unknown, Record<string, unknown>]> = [
+    ['a 500', () => { throw apiError(500, 'boom'); }, { ok: false, status: 500, message: 'boom' }],
+    ['no answer', () => { throw networkError(); }, { ok: false, status: 0, message: 'Cannot reach Velnor.' }],
+  ];
+  for (const [name, op, want] of cases) {
+    h.ops.account = op;
+    const reply = await h.invoke('refresh-account') as Record<string, unknown>;
+    assert.deepEqual({ ok: reply.ok, status: reply.status, message: reply.message }, want, name);
+    assert.equal(reply.account === null || typeof reply.account === 'object', true, name);
+  }
+  h.ops.account = () => ({ email: 'ani@example.am' });
+  assert.equal((await h.invoke('refresh-account') as { ok: boolean }).ok, true);
 });

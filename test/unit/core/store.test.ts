@@ -248,3 +248,61 @@ test('deviceId', async (t) => {
     assert.equal(store.deviceId(), id);
   });
 });
+
+test('nested settings values keep no "__proto__", "constructor" or "prototype" key, on load or save', () => {
+  const { store, file } = setup();
+  fs.writeFileSync(file('settings.json'),
+    '{"appTones": {"com.x": "formal", "__proto__": {"polluted": true}, "deep": [{"constructor": 1, "k": {"prototype": 2, "v": 3}}]}}');
+  const s = store.loadSettings();
+  assert.deepEqual(s.appTones, { 'com.x': 'formal', deep: [{ k: { v: 3 } }] });
+  assert.equal(Object.hasOwn(s.appTones as object, '__proto__'), false);
+  store.saveSettings(JSON.parse('{"extra": {"a": {"__proto__": {"polluted": true}, "b": 1}}}') as Record<string, unknown>);
+  assert.equal(fs.readFileSync(file('settings.json'), 'utf8').includes('__proto__'), false);
+  assert.deepEqual(store.loadSettings().extra, { a: { b: 1 } });
+});
+
+test('an unusable settings.json is reported once by its reason and left on disk as it is', async (t) => {
+  const secret = 'hunter2-in-the-file';
+  const cases: Array<[string, string, string, Record<string, unknown>]> = [
+    ['not JSON', `{"apiBaseUrl": "${secret}"`, 'WARN settings.json is not valid JSON; using the defaults', {}],
+    ['an array', `["${secret}"]`, 'WARN settings.json holds an array, not an object; using the defaults', {}],
+    ['wrong types', `{"fnToTalk": "${secret}", "globalShortcut": 5, "apiBaseUrl": null, "verbatim": true}`,
+      'WARN settings.json has values of the wrong type for fnToTalk, globalShortcut, apiBaseUrl; using their defaults',
+      { fnToTalk: true, globalShortcut: 'Control+Shift+Space', apiBaseUrl: DEFAULT_SETTINGS.apiBaseUrl, verbatim: true }],
+  ];
+  for (const [name, content, line, want] of cases) {
+    await t.test(name, () => {
+      const { store, file, lines } = setup();
+      fs.writeFileSync(file('settings.json'), content);
+      const s = store.loadSettings();
+      for (const [k, v] of Object.entries(want)) assert.equal(s[k], v, k);
+      assert.deepEqual(lines, [line]);
+      assert.ok(!lines.some((l) => l.includes(secret)));
+      assert.equal(fs.readFileSync(file('settings.json'), 'utf8'), content);
+    });
+  }
+  await t.test('unreadable', { skip: process.getuid?.() === 0 ? 'root reads any file' : false }, () => {
+    const { store, file, lines } = setup();
+    fs.writeFileSync(file('settings.json'), '{}', { mode: 0o000 });
+    fs.chmodSync(file('settings.json'), 0o000);
+    store.loadSettings();
+    assert.deepEqual(lines, ['WARN settings.json could not be read (EACCES); using the defaults']);
+  });
+  await t.test('a missing file is a fresh install, not a fault', () => {
+    const { store, lines } = setup();
+    store.loadSettings();
+    assert.deepEqual(lines, []);
+  });
+});
+
+test('settings.json and session.bin are the owner\'s alone; leftovers of atomic writes go at init', () => {
+  const { store, file, dir } = setup();
+  store.saveSettings({});
+  assert.equal(store.saveSession('tok', null), true);
+  store.deviceId();
+  for (const name of ['settings.json', 'session.bin', 'device-id']) assert.equal(fs.statSync(file(name)).mode & 0o777, 0o600, name);
+  fs.writeFileSync(file('.settings.json.999.00112233aabb.tmp'), '{"half');
+  const again = createStore({ logger: recordingLogger().logger, secrets: aesSecrets() });
+  again.init(dir);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['device-id', 'session.bin', 'settings.json']);
+});

@@ -95,6 +95,8 @@ describe('parseContextOutput', () => {
     ['armenian text', `CONTEXT ${b64('Բարև, ')}\n`, 'ok', 'Բարև, '],
     ['bytes from the helper', Buffer.from(`CONTEXT ${b64('hi')}\n`), 'ok', 'hi'],
     ['bad base64', 'CONTEXT !!!not-base64', 'ok', ''],
+    ['base64 of bytes that are not UTF-8', `CONTEXT ${Buffer.from([0x61, 0xff, 0xfe, 0x62]).toString('base64')}`, 'ok', ''],
+    ['base64 of a cut multi-byte character', `CONTEXT ${Buffer.from('Բ').subarray(0, 1).toString('base64')}`, 'ok', ''],
     ['glued word', 'CONTEXTX', 'failed', ''],
     ['lower case', 'secure', 'failed', ''],
     ['failed', 'FAILED', 'failed', ''],
