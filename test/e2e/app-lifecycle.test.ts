@@ -180,8 +180,9 @@ describe('the app comes alive', () => {
 
   test('an account read that fails with 500 keeps main and shows the service message on the status line', async () => {
     service.fault('GET /v1/account', { status: 500, detail: 'account store is resting' }, { times: 1 });
-    const reply = await app.evaluate<{ ok: boolean; account: { email: string } | null }>('velnor.refreshAccount()');
-    assert.equal(reply.ok, true);
+    const reply = await app.evaluate<{ ok: boolean; status?: number; account: { email: string } | null }>('velnor.refreshAccount()');
+    // The failed read is no success; the account held from before stays.
+    assert.deepEqual([reply.ok, reply.status], [false, 500]);
     assert.equal(reply.account?.email, EMAIL);
     await waitFor(async () => (await app.view(['status-line']))['status-line']?.text === 'Could not load account: account store is resting',
       'the error on the status line');
