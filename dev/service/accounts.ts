@@ -14,7 +14,13 @@ export const DEFAULT_TRANSCRIPT = 'Բարև, ինչպե՞ս ես։';
 /** Every dialect key the service knows; `available_dialects` says which of them it writes yet. */
 export const KNOWN_DIALECTS = ['standard', 'yerevan', 'gyumri', 'lori', 'syunik', 'artsakh'];
 
-export function defaultAccountRecord(): Record<string, unknown> {
+/** The romanized scripts, listed only to an account with `romanize_v1`. */
+export const SCRIPT_LANGUAGES = [
+  { code: 'hy-latn', name: 'Հայերեն լատինատառ', kind: 'script', sample: 'barev, vonc es' },
+  { code: 'hy-cyrl', name: 'Հայերեն կիրիլիցայով', kind: 'script', sample: 'барев, вонц эс' },
+];
+
+export function defaultAccountRecord(features: readonly string[] = ALL_FEATURES): Record<string, unknown> {
   return {
     default_dialect: 'off',
     available_dialects: ['standard', 'yerevan', 'gyumri'],
@@ -31,7 +37,7 @@ export function defaultAccountRecord(): Record<string, unknown> {
       { code: 'hy', name: 'Հայերեն', kind: 'translation' },
       { code: 'en', name: 'English', kind: 'translation' },
       { code: 'ru', name: 'Русский', kind: 'translation' },
-      { code: 'hy-latn', name: 'Latin letters', kind: 'romanize', sample: 'Barev, inchpes es?' },
+      ...(features.includes('romanize_v1') ? SCRIPT_LANGUAGES.map((l) => ({ ...l })) : []),
     ],
     meetings_access: true,
   };
@@ -74,6 +80,22 @@ export interface StoredAnswer {
   json: unknown;
 }
 
+/** What the service remembers of one `client_request_id`. */
+export interface Receipt {
+  operation: string;
+  /** Digest of what was sent (audio, and the text of a rewrite): a repeat must send the same. */
+  fingerprint: string;
+  /** When the first request arrived (the service's clock); the receipt is forgotten 24 h later. */
+  at: number;
+  /** Null while the first request is still being processed. */
+  answer: StoredAnswer | null;
+}
+
+export interface RecentApp {
+  source_app: string;
+  count: number;
+}
+
 export interface RestylePreview {
   id: string;
   kind: 'notes' | 'history';
@@ -89,6 +111,8 @@ export interface Account {
   features: string[];
   record: Record<string, unknown>;
   transcript: string;
+  /** Transcripts the next uploads hear, one each, before `transcript` applies again. */
+  scripted: string[];
   history: HistoryRow[];
   notes: NoteRow[];
   dictionary: string[];
@@ -98,13 +122,14 @@ export interface Account {
   corrections: unknown[];
   borrowedScript: 'original' | 'armenian';
   appTones: Record<string, string>;
-  recentApps: string[];
+  /** Apps dictated into, with how often; most used first when answered. */
+  recentApps: RecentApp[];
   editsCount: number;
   usage: UsageEntry[];
   pushRegistrations: Array<Record<string, unknown>>;
   pushOpened: string[];
-  /** Answers kept per operation and `client_request_id`, replayed on a repeat. */
-  idempotent: Map<string, StoredAnswer>;
+  /** Receipts by `client_request_id`, replayed on a repeat. */
+  receipts: Map<string, Receipt>;
   restylePreviews: Map<string, RestylePreview>;
 }
 
@@ -123,12 +148,14 @@ export function createAccounts(now: () => number) {
 
   function add(seed: AccountSeed): Account {
     const email = normalizeEmail(seed.email);
+    const features = [...(seed.features ?? ALL_FEATURES)];
     const acct: Account = {
       email,
       password: seed.password === undefined ? null : hashPassword(seed.password),
-      features: [...(seed.features ?? ALL_FEATURES)],
-      record: { ...defaultAccountRecord(), ...(seed.account ?? {}) },
+      features,
+      record: { ...defaultAccountRecord(features), ...(seed.account ?? {}) },
       transcript: DEFAULT_TRANSCRIPT,
+      scripted: [],
       history: [],
       notes: [],
       dictionary: [],
@@ -142,7 +169,7 @@ export function createAccounts(now: () => number) {
       usage: [],
       pushRegistrations: [],
       pushOpened: [],
-      idempotent: new Map(),
+      receipts: new Map(),
       restylePreviews: new Map(),
     };
     accounts.set(email, acct);

@@ -8,7 +8,7 @@ interface ScriptedFault {
 }
 
 /** "METHOD /path" (path without query; "*" for any method, a path "*" for any path). */
-function parseRoute(route: string): { method: string; path: string } {
+export function parseRoute(route: string): { method: string; path: string } {
   const trimmed = route.trim();
   const space = trimmed.indexOf(' ');
   if (space < 0) {

@@ -8,11 +8,21 @@
  * - Tokens are random and opaque. A token older than 30 days is re-minted when used and the fresh one is sent
  *   in `X-Velnor-Session-Token` (error answers included); the old one keeps working. Age a token with
  *   `ageToken(token, ms)` or drive the whole clock with the `now` option.
- * - Every dictation, note, Voice Edit instruction and meeting of an account hears `setTranscript(email, text)`,
- *   by default "Բարև, ինչպե՞ս ես։"; an empty transcript gives an empty dictation, a note with an empty id and
- *   a 422 "instruction_unheard". Styling leaves visible marks (see styling.ts): "[en] text" for a translation,
- *   "text (formal)" for a tone, "text <industry:medical>" for a variety; tone "none" leaves the text as heard.
- * - Accounts added without `features` get every server feature flag.
+ * - What a clip says: a clip whose bytes hold "velnor-transcript:" says the text after it (to a newline);
+ *   else the account's next `scriptTranscripts` entry; else `setTranscript(email, text)`, by default
+ *   "Բարև, ինչպե՞ս ես։". A transcript without letters or digits is silence: an empty dictation, a note with an
+ *   empty id, a 422 "instruction_unheard". An instruction ending in "?" is 422 "rewrite_instruction_ambiguous".
+ *   Styling leaves visible marks (see styling.ts): "[en] text" for a translation, "text (formal)" for a tone,
+ *   "text <industry:medical>" for a variety; tone "none" leaves the text as heard.
+ * - Accounts added without `features` get every server feature flag. Operations of a flag the account lacks
+ *   answer 403 "feature_disabled"; request fields of such a flag answer 422 "feature_disabled" (or are
+ *   dropped with `gatedFields: 'ignore'`, as a service without the feature does).
+ * - Uploads with a `client_request_id` are idempotent: a repeat replays the first answer ("X-Velnor-Replay: 1"),
+ *   answers 409 "request_in_flight" while the first is processed (`hold`, or a fault's `processingMs`), and
+ *   422 "request_id_reused" for other audio; receipts last 24 h on the service's clock.
+ * - `setOutage({asr})` makes uploads answer 503 "asr_unavailable"; `setOutage({styling})` makes dictations and
+ *   notes come back unstyled (`styled` false), or 503 "styling_unavailable" with `raw_text` when a
+ *   translation was asked, and rewrites answer 503 "styling_unavailable".
  * - A fault with only `delayMs`, `retryAfter`, `sessionToken` or `replay` lets the operation answer and adds
  *   the delay/headers; any body, status, `drop` or `stallBody` replaces the answer (the operation does not
  *   run unless `processFirst`). A bare status answers an empty body.
@@ -21,13 +31,21 @@ import type { AddressInfo } from 'node:net';
 import { ALL_FEATURES, normalizeEmail } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { createFaultScript } from './faults.ts';
+import { createHolds } from './holds.ts';
+import type { Hold } from './holds.ts';
 import { buildRouter } from './routes/index.ts';
 import { createHttpServer } from './server.ts';
 import { createState } from './state.ts';
+import type { GatedFieldRule, Outage } from './state.ts';
 import type { AccountSeed, Fault, RecordedRequest, SignInProvider } from './types.ts';
 
 export type { AccountSeed, Fault, RecordedPart, RecordedRequest, SignInProvider } from './types.ts';
 export type { Account } from './accounts.ts';
+export type { Hold } from './holds.ts';
+export type { GatedFieldRule, Outage } from './state.ts';
+export { TRANSCRIPT_MARKER } from './transcripts.ts';
+export { RECEIPT_TTL_MS } from './idempotency.ts';
+export { AUDIO_MAX_BYTES } from './routes/uploads.ts';
 export { ALL_FEATURES, DEFAULT_TRANSCRIPT, TOKEN_SLIDE_AFTER_MS } from './accounts.ts';
 
 export const DEMO_EMAIL = 'demo@velnor.test';
@@ -42,6 +60,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** The account each browser sign-in provider lands in. */
   socialEmail?: Partial<Record<SignInProvider, string>>;
+  /** A request field whose flag the account lacks: refused (the default) or ignored. */
+  gatedFields?: GatedFieldRule;
 }
 
 export interface StandInService {
@@ -53,6 +73,8 @@ export interface StandInService {
   /** Fault script: the next `times` (default: every) requests matching "METHOD /path" (path without query; "*" for any method) get the fault. */
   fault(route: string, fault: Fault, opts?: { times?: number }): void;
   clearFaults(): void;
+  /** Holds the next request matching "METHOD /path" inside the service until released (an upload stays in flight). */
+  hold(route: string): Hold;
   /** Adds (or replaces) an account and answers a fresh token for it. */
   addAccount(a: AccountSeed): { token: string };
   mintToken(email: string): string;
@@ -64,16 +86,21 @@ export interface StandInService {
   revokeToken(token: string): void;
   /** The transcript every later dictation, note and instruction of this account hears. */
   setTranscript(email: string, text: string): void;
+  /** Transcripts the next uploads of this account hear, one each, before `setTranscript`'s applies again. */
+  scriptTranscripts(email: string, texts: string[]): void;
+  /** Takes speech recognition or styling down (or back up); the fields given change. */
+  setOutage(outage: Partial<Outage>): void;
   setSocialAccount(provider: SignInProvider, email: string): void;
   /** The account's live state (history, notes, dictionary...), for assertions; throws for an unknown one. */
   account(email: string): Account;
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<StandInService> {
-  const state = createState({ now: opts.now, socialEmail: opts.socialEmail });
+  const state = createState({ now: opts.now, socialEmail: opts.socialEmail, gatedFields: opts.gatedFields });
   const faults = createFaultScript();
+  const holds = createHolds();
   const requests: RecordedRequest[] = [];
-  const { server, cancelTimers } = createHttpServer({ router: buildRouter(), state, faults, requests });
+  const { server, cancelTimers } = createHttpServer({ router: buildRouter(), state, faults, holds, requests });
 
   if (opts.seedDemo) state.accounts.add({ email: DEMO_EMAIL, password: DEMO_PASSWORD, features: [...ALL_FEATURES] });
 
@@ -100,6 +127,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<StandInSe
     close() {
       closed ??= new Promise<void>((resolve) => {
         cancelTimers();
+        holds.releaseAll();
         server.close(() => resolve());
         // Stalled bodies and idle keep-alive sockets would hold close() open.
         server.closeAllConnections();
@@ -111,6 +139,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<StandInSe
     },
     fault: (route, fault, o) => faults.add(route, fault, o),
     clearFaults: () => faults.clear(),
+    hold: (route) => holds.add(route),
     addAccount(a) {
       state.accounts.add(a);
       return { token: state.accounts.mint(a.email) };
@@ -123,6 +152,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<StandInSe
     revokeToken: (token) => state.accounts.revoke(token),
     setTranscript(email, text) {
       accountOf(email).transcript = text;
+    },
+    scriptTranscripts(email, texts) {
+      accountOf(email).scripted.push(...texts);
+    },
+    setOutage(outage) {
+      if (outage.asr !== undefined) state.outage.asr = outage.asr;
+      if (outage.styling !== undefined) state.outage.styling = outage.styling;
     },
     setSocialAccount(provider, email) {
       state.socialEmail[provider] = email;

@@ -16,6 +16,12 @@ export interface Ctx {
   url: URL;
   params: Record<string, string>;
   state: ServiceState;
+  /**
+   * The time the operation takes to process (a held request, a scripted processing delay); resolves at
+   * once when there is none. Uploads wait here while their receipt is in flight; other operations
+   * wait before their answer leaves.
+   */
+  pause(): Promise<void>;
 }
 
 export interface AuthedCtx extends Ctx {

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { faultAnswers, faultBody } from './faults.ts';
 import type { FaultScript } from './faults.ts';
+import type { Holds } from './holds.ts';
 import { BodyTooLarge, readBody, recordRequest } from './record.ts';
 import { HttpError } from './router.ts';
 import type { Answer, AuthedCtx, AuthedHandler, Ctx, Handler, Router } from './router.ts';
@@ -15,6 +16,7 @@ interface Deps {
   router: Router;
   state: ServiceState;
   faults: FaultScript;
+  holds: Holds;
   requests: RecordedRequest[];
 }
 
@@ -34,13 +36,13 @@ function bearer(req: RecordedRequest): string | null {
 }
 
 /** Runs the operation for a request: routing, authentication, the handler; every failure is an answer. */
-async function runOperation(deps: Deps, req: RecordedRequest, url: URL): Promise<Answer> {
+async function runOperation(deps: Deps, req: RecordedRequest, url: URL, pause: () => Promise<void>): Promise<Answer> {
   let slid: string | null = null;
   let answer: Answer;
   try {
     const found = deps.router.match(req.method, url.pathname);
     if (!found) throw new HttpError(404, 'Not Found');
-    const ctx: Ctx = { req, url, params: found.params, state: deps.state };
+    const ctx: Ctx = { req, url, params: found.params, state: deps.state, pause };
     if (found.route.auth) {
       const token = bearer(req);
       if (!token) throw new HttpError(401, 'Not authenticated');
@@ -55,6 +57,7 @@ async function runOperation(deps: Deps, req: RecordedRequest, url: URL): Promise
   } catch (err) {
     answer = errorAnswer(err);
   }
+  await pause();
   // The slide rides on every answer to a token that authenticated, error answers included.
   if (slid) answer = { ...answer, headers: { ...answer.headers, [SESSION_TOKEN_HEADER]: slid } };
   return answer;
@@ -104,6 +107,28 @@ function sendFault(res: ServerResponse, f: Fault): void {
 export function createHttpServer(deps: Deps): { server: Server; cancelTimers(): void } {
   const timers = new Set<NodeJS.Timeout>();
 
+  function sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+  }
+
+  /** The operation's processing time, once however often it is asked for. */
+  function processing(held: Promise<void> | null, ms: number): () => Promise<void> {
+    let done: Promise<void> | null = null;
+    return () => {
+      done ??= (async () => {
+        if (held) await held;
+        if (ms > 0) await sleep(ms);
+      })();
+      return done;
+    };
+  }
+
   function wait(ms: number, res: ServerResponse): Promise<boolean> {
     return new Promise((resolve) => {
       if (ms <= 0) return resolve(!res.destroyed);
@@ -141,7 +166,9 @@ export function createHttpServer(deps: Deps): { server: Server; cancelTimers(): 
       sendFault(res, fault);
       return;
     }
-    const answer = await runOperation(deps, rec, url);
+    // The service goes on processing when the client gives up: its receipt (and its answer) stay.
+    const held = deps.holds.take(rec.method, url.pathname, rec);
+    const answer = await runOperation(deps, rec, url, processing(held, fault?.processingMs ?? 0));
     if (!(await wait(fault?.delayMs ?? 0, res))) return;
     if (fault && faultAnswers(fault)) sendFault(res, fault);
     else send(res, answer, faultHeaders(fault));

@@ -8,7 +8,13 @@ export interface Fault {
   empty?: boolean;
   /** Sent as {detail}. */
   detail?: unknown;
+  /** Wait this long before the answer leaves (after the operation ran, unless the fault replaces it). */
   delayMs?: number;
+  /**
+   * The operation takes this long to process (an upload's receipt is "in flight" meanwhile); the
+   * operation still answers.
+   */
+  processingMs?: number;
   retryAfter?: string;
   sessionToken?: string;
   replay?: boolean;

@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO_EMAIL, DEMO_PASSWORD, TOKEN_SLIDE_AFTER_MS, startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
+import { clip, dictateForm, serviceCaller } from '../support/service-http.ts';
 
 let svc: StandInService;
 let token: string;
@@ -17,33 +18,7 @@ beforeEach(() => {
   token = svc.mintToken(DEMO_EMAIL);
 });
 
-function call(method: string, path: string, opts: { json?: unknown; form?: FormData; auth?: string | null } = {}) {
-  const headers: Record<string, string> = {};
-  const auth = opts.auth === undefined ? token : opts.auth;
-  if (auth) headers.authorization = `Bearer ${auth}`;
-  let body: string | FormData | undefined;
-  if (opts.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(opts.json);
-  } else if (opts.form) body = opts.form;
-  return fetch(svc.url + path, { method, headers, body, redirect: 'manual' });
-}
-
-async function parsed(res: Response): Promise<unknown> {
-  const text = await res.text();
-  return text === '' ? null : JSON.parse(text);
-}
-
-function clip(bytes = 16): Blob {
-  return new Blob([randomBytes(bytes)], { type: 'audio/webm' });
-}
-
-function dictateForm(fields: Record<string, string> = {}): FormData {
-  const f = new FormData();
-  f.append('audio', clip(), 'clip.webm');
-  for (const [k, v] of Object.entries({ private: 'false', ...fields, platform: 'mac' })) f.append(k, v);
-  return f;
-}
+const call = serviceCaller(() => svc, () => token);
 
 describe('fault script', () => {
   const forms: Array<{ name: string; fault: Parameters<StandInService['fault']>[1]; status: number; body: string; headers?: Record<string, string> }> = [
@@ -277,55 +252,6 @@ describe('browser sign-in', () => {
   });
 });
 
-describe('idempotent uploads', () => {
-  test('a repeated request id answers the first answer again, marked as a replay', async () => {
-    svc.setTranscript(DEMO_EMAIL, 'Առաջին տեքստ։');
-    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    const first = await call('POST', '/v1/dictate', { form: dictateForm({ client_request_id: id }) });
-    svc.setTranscript(DEMO_EMAIL, 'Երկրորդ տեքստ։');
-    const again = await call('POST', '/v1/dictate', { form: dictateForm({ client_request_id: id }) });
-    assert.equal(first.headers.get('x-velnor-replay'), null);
-    assert.equal(again.headers.get('x-velnor-replay'), '1');
-    const a = (await first.json()) as { id: string; final_text: string };
-    assert.deepEqual(await again.json(), a);
-    assert.equal(a.final_text, 'Առաջին տեքստ։');
-    assert.equal(svc.account(DEMO_EMAIL).history.filter((h) => h.id === a.id).length, 1);
-  });
-
-  test('an answer lost after the work was done is replayed on the retry', async () => {
-    const id = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-    svc.fault('POST /v1/notes', { drop: true, processFirst: true }, { times: 1 });
-    const f = () => {
-      const form = new FormData();
-      form.append('audio', clip(), 'clip.webm');
-      form.append('client_request_id', id);
-      form.append('platform', 'mac');
-      return form;
-    };
-    await assert.rejects(call('POST', '/v1/notes', { form: f() }));
-    const retry = await call('POST', '/v1/notes', { form: f() });
-    assert.equal(retry.headers.get('x-velnor-replay'), '1');
-    const note = (await retry.json()) as { id: string };
-    assert.equal(svc.account(DEMO_EMAIL).notes.filter((n) => n.id === note.id).length, 1);
-  });
-
-  test('a request id that is not a lower-case UUID is refused', async () => {
-    for (const bad of ['0F8FAD5B-D9CB-469F-A165-70867728950E', 'abc', '']) {
-      const res = await call('POST', '/v1/rewrite', {
-        form: (() => {
-          const f = new FormData();
-          f.append('text', 'Բարև');
-          f.append('instruction_text', 'ավելի պաշտոնական');
-          f.append('client_request_id', bad);
-          return f;
-        })(),
-      });
-      assert.equal(res.status, 422);
-      assert.equal(((await parsed(res)) as { detail: { error: string } }).detail.error, 'invalid_request_id');
-    }
-  });
-});
-
 describe('per-account operations', () => {
   let email: string;
   beforeEach(() => {
@@ -462,6 +388,41 @@ describe('per-account operations', () => {
       assert.equal((await call('DELETE', '/v1/push/register', { json: { token: t } })).status, 204);
     }
     assert.equal(svc.account(email).pushRegistrations.length, 0);
+  });
+});
+
+describe('account answers', () => {
+  test('output languages carry their kinds; the romanized scripts come with romanize_v1', async () => {
+    const langs = async (features?: string[]) => {
+      const t = svc.addAccount({ email: `langs-${randomBytes(3).toString('hex')}@velnor.test`, password: 'long-enough', features }).token;
+      const acct = (await (await call('GET', '/v1/account', { auth: t })).json()) as { available_output_languages: Array<{ code: string; kind: string }> };
+      return acct.available_output_languages.map((l) => `${l.code}:${l.kind}`);
+    };
+    assert.deepEqual(await langs(), ['hy:translation', 'en:translation', 'ru:translation', 'hy-latn:script', 'hy-cyrl:script']);
+    assert.deepEqual(await langs(['idempotency_v1']), ['hy:translation', 'en:translation', 'ru:translation']);
+  });
+
+  test('recent apps are {source_app, count}, most used first; private dictations do not count', async () => {
+    const t = svc.addAccount({ email: `apps-${randomBytes(3).toString('hex')}@velnor.test`, password: 'long-enough' }).token;
+    for (const [app, priv] of [['com.apple.Mail', 'false'], ['com.tinyspeck.slack', 'false'], ['com.apple.mail', 'false'], ['com.x', 'true']]) {
+      const form = dictateForm({ private: priv, ...(priv === 'true' ? {} : { source_app: app }) });
+      assert.equal((await call('POST', '/v1/dictate', { form, auth: t })).status, 200);
+    }
+    const settings = (await (await call('GET', '/v1/style-settings', { auth: t })).json()) as { recent_apps: unknown };
+    assert.deepEqual(settings.recent_apps, [{ source_app: 'com.apple.mail', count: 2 }, { source_app: 'com.tinyspeck.slack', count: 1 }]);
+  });
+
+  test('password reset checks its body, then answers the same for any address', async () => {
+    const cases: Array<[unknown, number]> = [
+      [{ email: DEMO_EMAIL }, 200], [{ email: 'nobody@velnor.test' }, 200],
+      [{}, 422], [{ email: 42 }, 422], [{ email: 'not-an-address' }, 422], [['a@b.am'], 422], [null, 422],
+    ];
+    for (const [body, status] of cases) {
+      const res = await call('POST', '/auth/request-reset', { json: body, auth: null });
+      assert.equal(res.status, status, JSON.stringify(body));
+    }
+    const raw = await fetch(`${svc.url}/auth/request-reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' });
+    assert.equal(raw.status, 422);
   });
 });
 

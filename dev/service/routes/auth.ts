@@ -49,8 +49,12 @@ export function authRoutes(r: Router): void {
     return { status: 200, json: { access_token: accounts.mint(email) } };
   });
 
-  // The same answer whether or not the address has an account.
-  r.open('POST', '/auth/request-reset', () => ({ status: 200, json: { ok: true } }));
+  // The same answer whether or not the address has an account; only a malformed request is refused.
+  r.open('POST', '/auth/request-reset', (ctx) => {
+    const email = requiredString(jsonObject(ctx), 'email');
+    if (!EMAIL_RE.test(email.trim())) throw validationError('email', 'value is not a valid email address');
+    return { status: 200, json: { ok: true } };
+  });
 
   r.open('GET', '/auth/:provider/start', ({ params, url, state }) => {
     const provider = params.provider as SignInProvider;

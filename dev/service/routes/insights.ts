@@ -1,4 +1,5 @@
 import type { Account } from '../accounts.ts';
+import { requireFeature } from '../features.ts';
 import { HttpError, validationError } from '../router.ts';
 import type { Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -38,6 +39,7 @@ export function insightRoutes(r: Router): void {
   r.authed('GET', '/v1/insights', ({ account, state }) => ({ status: 200, json: insights(account, state) }));
 
   r.authed('POST', '/v1/push/register', (ctx) => {
+    requireFeature(ctx.account, 'push_v1');
     const body = jsonObject(ctx);
     if (body.platform !== 'mac') throw validationError('platform', "Input should be 'mac'");
     const token = requiredString(body, 'token');
@@ -60,6 +62,7 @@ export function insightRoutes(r: Router): void {
   });
 
   r.authed('POST', '/v1/push/opened', (ctx) => {
+    requireFeature(ctx.account, 'push_v1');
     const id = requiredString(jsonObject(ctx), 'message_id');
     if (id.trim() === '') throw new HttpError(422, [{ loc: ['body', 'message_id'], msg: 'String should not be blank' }]);
     ctx.account.pushOpened.push(id);

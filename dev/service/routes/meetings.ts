@@ -3,7 +3,39 @@ import { normalizeEmail } from '../accounts.ts';
 import { HttpError, validationError } from '../router.ts';
 import type { AuthedCtx, Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
+import { hear, audible } from '../transcripts.ts';
+import { AUDIO_MAX_BYTES } from './uploads.ts';
 import { jsonObject, optionalBoolean, requiredString } from './body.ts';
+
+/** The longest team name and vocabulary term the service keeps, in code points. */
+export const TEAM_NAME_MAX = 80;
+export const TERM_MAX = 80;
+/** Members and open invitations together. */
+export const TEAM_SIZE_MAX = 50;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ACTIVE_STATES = new Set(['joining', 'waiting_room', 'in_call', 'recording']);
+
+/** A refusal with one of the meetings error codes the client knows. */
+function refuse(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, { error: code, message });
+}
+
+function requireAccess(acct: Account): void {
+  if (acct.record.meetings_access !== true) {
+    throw refuse(403, 'meetings_beta_only', 'Meetings are in a closed beta.');
+  }
+}
+
+function teamName(body: Record<string, unknown>): string {
+  const name = requiredString(body, 'name').trim();
+  if (name === '') throw refuse(422, 'name_required', 'A team needs a name.');
+  if ([...name].length > TEAM_NAME_MAX) throw refuse(422, 'name_too_long', `A team name has at most ${TEAM_NAME_MAX} characters.`);
+  return name;
+}
+
+function isActive(m: Meeting): boolean {
+  return ACTIVE_STATES.has(m.state);
+}
 
 type Role = 'owner' | 'admin' | 'member';
 
@@ -37,16 +69,20 @@ function memberOf(team: Team, acct: Account): Member | undefined {
 function team(ctx: AuthedCtx, need: Role = 'member'): { team: Team; me: Member } {
   const t = teams(ctx.state).get(ctx.params.teamId);
   const me = t && memberOf(t, ctx.account);
-  if (!t || !me) throw new HttpError(404, 'team not found');
+  if (!t || !me) throw refuse(404, 'team_not_found', 'Team not found.');
   const rank: Record<Role, number> = { member: 0, admin: 1, owner: 2 };
-  if (rank[me.role] < rank[need]) throw new HttpError(403, { error: 'forbidden', message: 'You cannot do that in this team.' });
+  if (rank[me.role] < rank[need]) {
+    throw need === 'owner'
+      ? refuse(403, 'owner_only', 'Only the team owner can do that.')
+      : refuse(403, 'admin_only', 'Only the owner or an admin can do that.');
+  }
   return { team: t, me };
 }
 
-function meeting(ctx: AuthedCtx): { team: Team; meeting: Meeting } {
-  const { team: t } = team(ctx);
+function meeting(ctx: AuthedCtx, need: Role = 'member'): { team: Team; meeting: Meeting } {
+  const { team: t } = team(ctx, need);
   const m = t.meetings.find((x) => x.id === ctx.params.meetingId);
-  if (!m) throw new HttpError(404, 'meeting not found');
+  if (!m) throw refuse(404, 'meeting_not_found', 'Meeting not found.');
   return { team: t, meeting: m };
 }
 
@@ -63,27 +99,44 @@ function newMeeting(state: ServiceState, platform: string, url: string | null, d
   };
 }
 
+/** The summary of what was said; a meeting in which nothing was heard has nothing to summarise. */
+function summarise(state: ServiceState, m: Meeting): void {
+  const text = m.segments.map((s) => s.text).join(' ');
+  const ok = text.trim() !== '';
+  m.summary_status = ok ? 'done' : 'failed';
+  m.summary = { status: m.summary_status, text: ok ? text : '', generated_at: ok ? state.isoNow() : null };
+}
+
 /** A finished meeting gets a transcript and summary at once: the stand-in has no bot and no queue. */
-function finish(state: ServiceState, acct: Account, m: Meeting, seconds: number): void {
+function finish(state: ServiceState, heard: string, m: Meeting, seconds: number): void {
   m.state = 'done';
   m.seconds = seconds;
   m.transcript_status = 'done';
-  m.summary_status = 'done';
-  m.segments = [{ speaker: 'Խոսնակ 1', start_ms: 0, text: acct.transcript }];
-  m.summary = { status: 'done', text: acct.transcript, generated_at: state.isoNow() };
+  m.segments = audible(heard) ? [{ speaker: 'Խոսնակ 1', start_ms: 0, text: heard }] : [];
+  summarise(state, m);
 }
 
-function platformOf(url: string): string {
-  if (/zoom\./i.test(url)) return 'zoom';
-  if (/meet\.google\./i.test(url)) return 'meet';
-  if (/teams\./i.test(url)) return 'teams';
-  return 'other';
+/** The call platforms the bot joins, by the link's host; null for any other link. */
+function platformOf(raw: string): string | null {
+  let host: string;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'https:') return null;
+    host = u.hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+  const on = (domain: string) => host === domain || host.endsWith(`.${domain}`);
+  if (on('zoom.us')) return 'zoom';
+  if (host === 'meet.google.com') return 'meet';
+  if (on('teams.microsoft.com') || on('teams.live.com')) return 'teams';
+  return null;
 }
 
 export function meetingRoutes(r: Router): void {
   r.authed('POST', '/waitlist', (ctx) => {
     const email = requiredString(jsonObject(ctx), 'email');
-    if (!email.includes('@')) throw validationError('email', 'value is not a valid email address');
+    if (!EMAIL_RE.test(email.trim())) throw validationError('email', 'value is not a valid email address');
     let w = waitlists.get(ctx.state);
     if (!w) waitlists.set(ctx.state, (w = new Set()));
     w.add(normalizeEmail(email));
@@ -100,11 +153,8 @@ export function meetingRoutes(r: Router): void {
   }));
 
   r.authed('POST', '/v1/teams', (ctx) => {
-    if (ctx.account.record.meetings_access !== true) {
-      throw new HttpError(403, { error: 'meetings_access_required', message: 'Meetings are in a closed beta.' });
-    }
-    const name = requiredString(jsonObject(ctx), 'name').trim();
-    if (name === '') throw validationError('name', 'String should not be blank');
+    requireAccess(ctx.account);
+    const name = teamName(jsonObject(ctx));
     const t: Team = {
       id: ctx.state.newId(), name, invites: [], terms: [], meetings: [],
       members: [{ user_id: ctx.state.newId(), email: ctx.account.email, role: 'owner', joined_at: ctx.state.isoNow() }],
@@ -133,7 +183,7 @@ export function meetingRoutes(r: Router): void {
         }
         return { status: 200, json: { id: t.id } };
       }
-      throw new HttpError(404, 'invitation not found');
+      throw refuse(404, 'invite_not_found', 'Invitation not found.');
     });
   }
 
@@ -150,10 +200,8 @@ export function meetingRoutes(r: Router): void {
   });
 
   r.authed('PATCH', '/v1/teams/:teamId', (ctx) => {
-    const { team: t } = team(ctx, 'admin');
-    const name = requiredString(jsonObject(ctx), 'name').trim();
-    if (name === '') throw validationError('name', 'String should not be blank');
-    t.name = name;
+    const { team: t } = team(ctx, 'owner');
+    t.name = teamName(jsonObject(ctx));
     return { status: 200, json: { id: t.id, name: t.name } };
   });
 
@@ -165,7 +213,7 @@ export function meetingRoutes(r: Router): void {
 
   r.authed('POST', '/v1/teams/:teamId/leave', (ctx) => {
     const { team: t, me } = team(ctx);
-    if (me.role === 'owner') throw new HttpError(409, { error: 'owner_cannot_leave', message: 'The owner cannot leave the team.' });
+    if (me.role === 'owner') throw refuse(409, 'owner_cannot_leave', 'The owner cannot leave the team.');
     t.members = t.members.filter((m) => m !== me);
     return { status: 200, json: { ok: true } };
   });
@@ -173,7 +221,11 @@ export function meetingRoutes(r: Router): void {
   r.authed('POST', '/v1/teams/:teamId/invites', (ctx) => {
     const { team: t } = team(ctx, 'admin');
     const email = normalizeEmail(requiredString(jsonObject(ctx), 'email'));
-    if (!email.includes('@')) throw validationError('email', 'value is not a valid email address');
+    if (!EMAIL_RE.test(email)) throw validationError('email', 'value is not a valid email address');
+    if (t.members.some((m) => m.email === email)) throw refuse(409, 'already_member', 'That person is already in the team.');
+    const open = t.invites.find((i) => i.email === email);
+    if (open) return { status: 200, json: { id: open.id, email, created_at: open.created_at } };
+    if (t.members.length + t.invites.length >= TEAM_SIZE_MAX) throw refuse(409, 'team_full', 'The team is full.');
     const invite: Invite = { id: ctx.state.newId(), email, invited_by: ctx.account.email, created_at: ctx.state.isoNow() };
     t.invites.push(invite);
     return { status: 200, json: { id: invite.id, email, created_at: invite.created_at } };
@@ -181,21 +233,22 @@ export function meetingRoutes(r: Router): void {
 
   r.authed('DELETE', '/v1/teams/:teamId/invites/:inviteId', (ctx) => {
     const { team: t } = team(ctx, 'admin');
+    if (!t.invites.some((i) => i.id === ctx.params.inviteId)) throw refuse(404, 'invite_not_found', 'Invitation not found.');
     t.invites = t.invites.filter((i) => i.id !== ctx.params.inviteId);
     return { status: 200, json: { ok: true } };
   });
 
   const findMember = (t: Team, userId: string) => {
     const m = t.members.find((x) => x.user_id === userId);
-    if (!m) throw new HttpError(404, 'member not found');
-    if (m.role === 'owner') throw new HttpError(409, { error: 'owner_protected', message: 'The owner cannot be changed.' });
+    if (!m) throw refuse(404, 'member_not_found', 'Member not found.');
+    if (m.role === 'owner') throw refuse(409, 'owner_role_fixed', "The owner's role cannot be changed.");
     return m;
   };
 
   r.authed('PATCH', '/v1/teams/:teamId/members/:userId', (ctx) => {
     const { team: t } = team(ctx, 'owner');
     const role = jsonObject(ctx).role;
-    if (role !== 'admin' && role !== 'member') throw validationError('role', "Input should be 'admin' or 'member'");
+    if (role !== 'admin' && role !== 'member') throw refuse(422, 'bad_role', "A role is 'admin' or 'member'.");
     findMember(t, ctx.params.userId).role = role;
     return { status: 200, json: { ok: true } };
   });
@@ -217,6 +270,7 @@ export function meetingRoutes(r: Router): void {
     const { team: t } = team(ctx, 'owner');
     const term = requiredString(jsonObject(ctx), 'term').trim();
     if (term === '') throw validationError('term', 'String should not be blank');
+    if ([...term].length > TERM_MAX) throw validationError('term', `String should have at most ${TERM_MAX} characters`);
     const known = t.terms.find((x) => x.term === term);
     if (known) known.state = 'active';
     else t.terms.push({ id: ctx.state.newId(), term, state: 'active', source: 'owner' });
@@ -240,7 +294,7 @@ export function meetingRoutes(r: Router): void {
     const { team: t } = team(ctx);
     const q = (ctx.url.searchParams.get('q') ?? '').toLocaleLowerCase();
     const speaker = (ctx.url.searchParams.get('speaker') ?? '').toLocaleLowerCase();
-    if (!q && !speaker) throw validationError('q', 'Give a text or a speaker', 'query');
+    if (!q.trim() && !speaker.trim()) throw refuse(422, 'empty_search', 'Give a text or a speaker.');
     const since = Date.parse(ctx.url.searchParams.get('since') ?? '');
     const until = Date.parse(ctx.url.searchParams.get('until') ?? '');
     const results = t.meetings
@@ -256,44 +310,44 @@ export function meetingRoutes(r: Router): void {
 
   r.authed('POST', '/v1/teams/:teamId/meetings', (ctx) => {
     const { team: t } = team(ctx, 'owner');
-    if (ctx.account.record.meetings_access !== true) {
-      throw new HttpError(403, { error: 'meetings_access_required', message: 'Meetings are in a closed beta.' });
-    }
+    requireAccess(ctx.account);
     const body = jsonObject(ctx);
     const url = requiredString(body, 'url').trim();
-    if (!/^https?:\/\/\S+$/i.test(url)) throw new HttpError(422, { error: 'bad_meeting_url', message: 'That is not a meeting link.' });
-    const m = newMeeting(ctx.state, platformOf(url), url, optionalBoolean(body, 'donated') === true);
+    const platform = platformOf(url);
+    if (!platform) throw refuse(422, 'unsupported_meeting_link', 'Give a Zoom, Google Meet or Teams link.');
+    const m = newMeeting(ctx.state, platform, url, optionalBoolean(body, 'donated') === true);
     t.meetings.unshift(m);
     return { status: 200, json: publicMeeting(m) };
   });
 
   r.authed('POST', '/v1/teams/:teamId/meetings/local', (ctx) => {
     const { team: t } = team(ctx, 'owner');
-    if (ctx.account.record.meetings_access !== true) {
-      throw new HttpError(403, { error: 'meetings_access_required', message: 'Meetings are in a closed beta.' });
-    }
+    requireAccess(ctx.account);
     const m = newMeeting(ctx.state, 'local', null, false);
     t.meetings.unshift(m);
     return { status: 200, json: publicMeeting(m) };
   });
 
   r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/audio', (ctx) => {
+    // Any member may send the recording a computer of the team kept.
     const { meeting: m } = meeting(ctx);
+    if (m.platform !== 'local') throw refuse(409, 'not_a_local_meeting', 'This meeting has a bot, not a recording.');
     const audio = ctx.req.parts?.find((p) => p.name === 'audio' && p.data !== undefined);
     if (!audio) throw validationError('audio', 'Field required');
-    if (!audio.data || audio.data.length === 0) {
-      throw new HttpError(422, { error: 'audio_unreadable', message: 'The audio could not be read.' });
-    }
-    finish(ctx.state, ctx.account, m, Math.max(1, Math.round(audio.data.length / 4000)));
+    if (audio.data && audio.data.length > AUDIO_MAX_BYTES) throw refuse(413, 'audio_too_large', 'The recording is too large.');
+    if (!audio.data || audio.data.length === 0) throw refuse(422, 'audio_unreadable', 'The audio could not be read.');
+    // A resend after a lost answer finds the meeting already done and gets it as it is.
+    if (m.state !== 'done') finish(ctx.state, hear(ctx.account, audio.data), m, Math.max(1, Math.round(audio.data.length / 4000)));
     return { status: 200, json: publicMeeting(m) };
   });
 
   r.authed('GET', '/v1/teams/:teamId/meetings/:meetingId', (ctx) => ({ status: 200, json: publicMeeting(meeting(ctx).meeting) }));
 
   r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/stop', (ctx) => {
-    const { meeting: m } = meeting(ctx);
-    if (m.state !== 'done') {
-      finish(ctx.state, ctx.account, m, 60);
+    const { meeting: m } = meeting(ctx, 'owner');
+    if (m.platform === 'local') throw refuse(409, 'recorded_on_device', 'This meeting is recorded on a computer; stop it there.');
+    if (isActive(m)) {
+      finish(ctx.state, ctx.account.transcript, m, 60);
       m.leave_reason = 'stopped';
     }
     return { status: 200, json: publicMeeting(m) };
@@ -305,16 +359,19 @@ export function meetingRoutes(r: Router): void {
   });
 
   r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/retry', (ctx) => {
-    const { meeting: m } = meeting(ctx);
-    if (m.state === 'done' && m.transcript_status === 'done') {
-      throw new HttpError(409, { error: 'nothing_to_retry', message: 'This meeting is already done.' });
-    }
-    finish(ctx.state, ctx.account, m, m.seconds || 60);
+    const { meeting: m } = meeting(ctx, 'owner');
+    if (isActive(m)) throw refuse(409, 'meeting_in_progress', 'The meeting is still in progress.');
+    const transcriptFailed = m.transcript_status === 'failed';
+    const summaryFailed = m.transcript_status === 'done' && m.summary_status === 'failed';
+    if (!transcriptFailed && !summaryFailed) throw refuse(409, 'nothing_to_retry', 'There is nothing to retry.');
+    if (transcriptFailed) finish(ctx.state, ctx.account.transcript, m, m.seconds || 60);
+    else summarise(ctx.state, m);
     return { status: 200, json: publicMeeting(m) };
   });
 
   r.authed('DELETE', '/v1/teams/:teamId/meetings/:meetingId', (ctx) => {
-    const { team: t, meeting: m } = meeting(ctx);
+    const { team: t, meeting: m } = meeting(ctx, 'owner');
+    if (isActive(m)) throw refuse(409, 'meeting_in_progress', 'The meeting is still in progress.');
     t.meetings = t.meetings.filter((x) => x !== m);
     return { status: 200, json: { ok: true } };
   });

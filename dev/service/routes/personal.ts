@@ -1,4 +1,5 @@
 import type { Account } from '../accounts.ts';
+import { gated } from '../features.ts';
 import { HttpError, validationError } from '../router.ts';
 import type { Router } from '../router.ts';
 import { TONES, wordCount } from '../styling.ts';
@@ -13,7 +14,7 @@ function styleSettings(acct: Account) {
     borrowed_script: acct.borrowedScript,
     app_tones: { ...acct.appTones },
     app_tone_options: [...TONES],
-    recent_apps: [...acct.recentApps],
+    recent_apps: acct.recentApps.map((a) => ({ ...a })),
   };
 }
 
@@ -86,8 +87,10 @@ export function personalRoutes(r: Router): void {
       throw validationError('borrowed_script', `Input should be one of ${BORROWED_SCRIPTS.join(', ')}`);
     }
     let tones: Record<string, string> | undefined;
-    if (body.app_tones !== undefined) {
-      const raw = body.app_tones;
+    // Per-app tones come with context_v1.
+    const rawTones = gated(ctx.state, ctx.account, 'context_v1', 'app_tones', body.app_tones);
+    if (rawTones !== undefined) {
+      const raw = rawTones;
       if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
         throw validationError('app_tones', 'Input should be a valid object');
       }

@@ -1,4 +1,5 @@
 import type { Account } from '../accounts.ts';
+import { requireFeature } from '../features.ts';
 import { HttpError } from '../router.ts';
 import type { AuthedCtx, Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -26,6 +27,7 @@ function hasTarget(o: StyleOptions): boolean {
 
 function restyle(ctx: AuthedCtx, kind: Kind, state: ServiceState) {
   const { account: acct, params } = ctx;
+  requireFeature(acct, 'restyle_v1');
   const item = findItem(acct, kind, params.id);
   const body = jsonObject(ctx);
   const commitId = optionalString(body, 'commit_restyle_id');
