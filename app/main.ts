@@ -28,6 +28,7 @@ import type { HelperRunner } from './dictation/helper-run.ts';
 import { wirePendingStore } from './dictation/pending-store.ts';
 import type { PendingStore } from './dictation/pending-store.ts';
 import { isAppSchemeUrl } from './lib/features/index.ts';
+import { createEditing } from './editing/index.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -187,6 +188,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     signOut: () => signIn.doLogout(),
   });
   hooks.handlers['save-settings'] = (p) => settingsSave.saveSettings(p);
+  createEditing(ctx, { state });
 
   opts.wire?.(hooks, ctx);
 

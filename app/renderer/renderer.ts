@@ -2,10 +2,12 @@
 import { wireAuth } from './auth.ts';
 import { wireHome } from './home.ts';
 import { wireSettings } from './settings.ts';
+import { wireNotes } from './notes.ts';
 import { boot, wireShell } from './shell.ts';
 
 wireShell();
 wireAuth();
 wireHome();
 wireSettings();
+wireNotes();
 void boot();

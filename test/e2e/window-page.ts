@@ -99,9 +99,15 @@ export interface WindowPage {
   close(): Promise<void>;
 }
 
-export async function openWindow(browser: Browser, replies: Replies = {}): Promise<WindowPage> {
+export interface OpenOptions {
+  /** Installs Playwright's fake clock before the page loads, so the page's timers run only when told. */
+  fakeClock?: boolean;
+}
+
+export async function openWindow(browser: Browser, replies: Replies = {}, opts: OpenOptions = {}): Promise<WindowPage> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
   const page = await context.newPage();
+  if (opts.fakeClock) await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.addInitScript({ content: fakeTransportScript({ ...DEFAULT_REPLIES, ...replies }) });
@@ -109,7 +115,13 @@ export async function openWindow(browser: Browser, replies: Replies = {}): Promi
   await page.goto(pathToFileURL(pageFile).href);
 
   const settle = async () => {
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    // Under the fake clock a 0 ms timer waits for the test; the due ones are run by hand instead.
+    if (opts.fakeClock) {
+      await page.evaluate(() => Promise.resolve());
+      await page.clock.runFor(0);
+    } else {
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    }
   };
   const waitForRequest = async (channel: string) => {
     await page.waitForFunction((ch) => (globalThis as unknown as FakeHost).__fake.pending.some((p) => p.channel === ch), channel);

@@ -1,0 +1,36 @@
+// Subsystem 4 in the main process: builds the editing features over the shared state and plugs
+// their request handlers into the registry's slots.
+import type { MainState } from '../core/context.ts';
+import type { StateCore } from '../core/state.ts';
+import { createNotes } from './notes.ts';
+import type { Notes } from './notes.ts';
+
+export interface EditingDeps {
+  state: Pick<StateCore, 'handleUnauthorized' | 'setState' | 'send'>;
+}
+
+export interface Editing {
+  notes: Notes;
+}
+
+type Fields = { id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown };
+
+export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
+  const notes = createNotes(ctx, {
+    handleUnauthorized: (epoch) => deps.state.handleUnauthorized(epoch),
+    // Read at call time: the paste module fills its slot when it is wired.
+    autoPaste: (req) => ctx.pipeline.slots.autoPaste(req),
+  });
+
+  // The registry has checked each payload's shape before a slot runs.
+  const h = ctx.hooks.handlers;
+  h['notes'] = (p) => notes.handleListNotes((p as Fields | null)?.state);
+  h['edit-note'] = (p) => {
+    const { id, title, finalText, completed } = p as Fields;
+    return notes.handleEditNote(id, { title, finalText, completed });
+  };
+  h['delete-note'] = (p) => notes.handleDeleteNote((p as Fields).id);
+  h['insert-note'] = (p) => notes.insertNote((p as Fields).text);
+
+  return { notes };
+}

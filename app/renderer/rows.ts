@@ -1,0 +1,190 @@
+// Row helpers shared by the window's lists (history, notes, saved recordings): the time text, the
+// copy button, and the inline editor's words, keys, sizing and survival across re-renders.
+import { velnor } from './dom.ts';
+
+export const EDIT_STR = Object.freeze({
+  save: 'Պահպանել',
+  cancel: 'Չեղարկել',
+  saving: 'Պահպանում եմ…',
+  failed: 'Չհաջողվեց պահպանել: ',
+  retry: 'փորձիր նորից',
+  empty: 'Տեքստը դատարկ է։',
+  finishFirst: 'Նախ պահպանիր կամ չեղարկիր խմբագրումը։',
+  changed: 'Տեքստը փոխվել է խմբագրելու ընթացքում։ Սեղմիր «Պահպանել» նորից՝ փոխարինելու համար։',
+});
+
+export const COPY_LABEL = 'Պատճենել';
+export const COPIED_LABEL = 'Պատճենված է';
+export const COPIED_MS = 1200;
+/** The class of a list's single empty line. */
+export const EMPTY_LINE_CLASS = 'list-empty';
+
+/** A row's creation time in the system's local format; the text as it came when it is not a time. */
+export function formatTime(iso: unknown): string {
+  if (typeof iso !== 'string' || iso === '') return '';
+  const t = new Date(iso);
+  if (Number.isNaN(t.getTime())) return iso;
+  return t.toLocaleString();
+}
+
+export function makeButton(label: string, className = 'btn btn-small btn-quiet'): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = label;
+  return b;
+}
+
+/** A "Պատճենել" button that copies what `getText` gives at the moment of the click. */
+export function makeCopyButton(getText: () => string | null | undefined): HTMLButtonElement {
+  const btn = makeButton(COPY_LABEL, 'btn btn-small btn-quiet copy-btn');
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  btn.addEventListener('click', () => {
+    let text = '';
+    try {
+      text = getText() ?? '';
+    } catch {
+      text = '';
+    }
+    void velnor().copyToClipboard(text).catch(() => {});
+    btn.textContent = COPIED_LABEL;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      btn.textContent = COPY_LABEL;
+    }, COPIED_MS);
+  });
+  return btn;
+}
+
+function bodyEditor(row: Element | null): HTMLTextAreaElement | null {
+  return row ? row.querySelector<HTMLTextAreaElement>('textarea.edit-area') : null;
+}
+
+/** What Copy takes: the open editor's text while it is not blank, else the saved text. */
+export function rowCopyText(row: Element | null, saved: unknown): string {
+  const editor = bodyEditor(row);
+  if (editor) {
+    const typed = editor.value.trim();
+    if (typed !== '') return typed;
+  }
+  return typeof saved === 'string' ? saved : '';
+}
+
+export function makeEditRow(): { row: HTMLDivElement; save: HTMLButtonElement; cancel: HTMLButtonElement } {
+  const row = document.createElement('div');
+  row.className = 'edit-actions';
+  const save = makeButton(EDIT_STR.save, 'btn btn-small btn-primary edit-save');
+  save.title = '⌘↩';
+  const cancel = makeButton(EDIT_STR.cancel, 'btn btn-small edit-cancel');
+  cancel.title = 'Esc';
+  row.append(save, cancel);
+  return { row, save, cancel };
+}
+
+/** Command/Control+Enter saves, Escape cancels; nothing while an input method composes. */
+export function wireEditorKeys(el: HTMLElement, onSave: () => void, onCancel: () => void): void {
+  el.addEventListener('keydown', (e) => {
+    // Armenian and CJK input methods commit or drop a composition with Enter and Escape.
+    if (e.isComposing || e.keyCode === 229) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      onCancel();
+    } else if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+      e.preventDefault();
+      onSave();
+    }
+  });
+}
+
+/** The editor grows with its text up to 60 % of the window (at least 120 px), then scrolls inside. */
+export function autosizeEditor(editor: HTMLTextAreaElement): void {
+  editor.style.height = 'auto';
+  const wanted = editor.scrollHeight + 2;
+  const limit = Math.max(120, Math.round(window.innerHeight * 0.6));
+  editor.style.height = `${Math.min(wanted, limit)}px`;
+  editor.style.overflowY = wanted > limit ? 'auto' : 'hidden';
+}
+
+export function setRowRestyleLocked(row: Element | null, locked: boolean): void {
+  if (!row) return;
+  for (const b of row.querySelectorAll<HTMLButtonElement>('.restyle-btn')) b.disabled = locked;
+}
+
+export function rowIsEditing(row: Element | null): boolean {
+  return !!row && bodyEditor(row) !== null;
+}
+
+/** A row's identity (its item's id as text), the key by which an open editor finds its fresh item. */
+export function setRowId(row: HTMLElement, id: unknown): void {
+  if ((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id))) row.dataset.rowId = String(id);
+}
+
+export function rowId(row: Element): string | null {
+  return row instanceof HTMLElement && row.dataset.rowId !== undefined ? row.dataset.rowId : null;
+}
+
+type SyncHook = (fresh: Record<string, unknown>) => void;
+const syncHooks = new WeakMap<Element, SyncHook>();
+
+/** The hook `restoreOpenEditors` calls with the fresh item after a re-render; null drops it. */
+export function setRowSync(row: Element, hook: SyncHook | null): void {
+  if (hook) syncHooks.set(row, hook);
+  else syncHooks.delete(row);
+}
+
+export interface KeptEditor {
+  row: HTMLElement;
+  index: number;
+}
+
+/** Before a repaint: the rows with an open editor, by identity, with their positions. */
+export function takeOpenEditors(list: HTMLElement | null): Map<string, KeptEditor> {
+  const kept = new Map<string, KeptEditor>();
+  if (!list) return kept;
+  const rows = [...list.children] as HTMLElement[];
+  rows.forEach((row, index) => {
+    const id = rowId(row);
+    if (id !== null && rowIsEditing(row)) kept.set(id, { row, index });
+  });
+  return kept;
+}
+
+function itemId(item: unknown): string | null {
+  if (typeof item !== 'object' || item === null) return null;
+  const id = (item as { id?: unknown }).id;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : null;
+}
+
+/** After a repaint from `items`: every kept row takes its fresh row's place, or its old position. */
+export function restoreOpenEditors(list: HTMLElement | null, kept: Map<string, KeptEditor>, items: readonly unknown[]): void {
+  if (!list || kept.size === 0) return;
+  const placed = new Set<string>();
+  for (const fresh of [...list.children]) {
+    const id = rowId(fresh);
+    const k = id === null ? undefined : kept.get(id);
+    if (!k || id === null) continue;
+    fresh.replaceWith(k.row);
+    placed.add(id);
+    const item = items.find((it) => itemId(it) === id);
+    const hook = syncHooks.get(k.row);
+    if (item && hook) hook(item as Record<string, unknown>);
+  }
+  const left = [...kept.entries()].filter(([id]) => !placed.has(id)).sort((a, b) => a[1].index - b[1].index);
+  if (left.length === 0) return;
+  for (const empty of list.querySelectorAll(`:scope > .${EMPTY_LINE_CLASS}`)) empty.remove();
+  for (const [, k] of left) {
+    const at = list.children[k.index];
+    if (at) list.insertBefore(k.row, at);
+    else list.append(k.row);
+  }
+}
+
+/** A list's single empty line. */
+export function makeEmptyLine(text: string): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.className = EMPTY_LINE_CLASS;
+  p.textContent = text;
+  return p;
+}
