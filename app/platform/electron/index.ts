@@ -325,15 +325,11 @@ export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptio
       const contentsId = contents.id;
       const ownPage = appPageUrl(options.page);
       pageKinds.set(contentsId, options.page);
-      // A page may reload itself and go nowhere else; it opens no windows.
+      // A page may reload itself and go nowhere else (new windows are refused for all contents above).
       contents.on('will-navigate', (event, url) => {
         if (navigationAllowed(url, ownPage)) return;
         event.preventDefault();
         log(`blocked navigation to ${url}`);
-      });
-      contents.setWindowOpenHandler(({ url }) => {
-        log(`blocked a new window for ${url}`);
-        return { action: 'deny' };
       });
       const wrapped = new ElectronWindow(win, options.page);
       windows.set(wrapped.id, wrapped);
