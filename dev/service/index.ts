@@ -12,6 +12,8 @@
  *   else the account's next `scriptTranscripts` entry; else `setTranscript(email, text)`, by default
  *   "Բարև, ինչպե՞ս ես։". A transcript without letters or digits is silence: an empty dictation, a note with an
  *   empty id, a 422 "instruction_unheard". An instruction ending in "?" is 422 "rewrite_instruction_ambiguous".
+ *   A clip whose bytes hold "velnor-seconds:N" lasts N seconds (over 900, or 60 for an instruction: 422
+ *   "audio_too_long"). A scripted transcript is used up only by an answer that heard it.
  *   Styling leaves visible marks (see styling.ts): "[en] text" for a translation, "text (formal)" for a tone,
  *   "text <industry:medical>" for a variety; tone "none" leaves the text as heard.
  * - Accounts added without `features` get every server feature flag. Operations of a flag the account lacks
@@ -43,9 +45,9 @@ export type { AccountSeed, Fault, RecordedPart, RecordedRequest, SignInProvider 
 export type { Account } from './accounts.ts';
 export type { Hold } from './holds.ts';
 export type { GatedFieldRule, Outage } from './state.ts';
-export { TRANSCRIPT_MARKER } from './transcripts.ts';
+export { SECONDS_MARKER, TRANSCRIPT_MARKER } from './transcripts.ts';
 export { RECEIPT_TTL_MS } from './idempotency.ts';
-export { AUDIO_MAX_BYTES } from './routes/uploads.ts';
+export { AUDIO_MAX_BYTES, AUDIO_MAX_SECONDS, INSTRUCTION_MAX_SECONDS } from './routes/uploads.ts';
 export { ALL_FEATURES, DEFAULT_TRANSCRIPT, TOKEN_SLIDE_AFTER_MS } from './accounts.ts';
 
 export const DEMO_EMAIL = 'demo@velnor.test';

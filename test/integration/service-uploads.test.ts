@@ -2,7 +2,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AUDIO_MAX_BYTES, RECEIPT_TTL_MS, startService } from '../../dev/service/index.ts';
+import { AUDIO_MAX_BYTES, AUDIO_MAX_SECONDS, INSTRUCTION_MAX_SECONDS, RECEIPT_TTL_MS, startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { waitFor } from '../support/devhost.ts';
 import { clip, dictateForm, errorCode, noteForm, parsed, rewriteForm, serviceCaller } from '../support/service-http.ts';
@@ -169,6 +169,9 @@ describe('the audio part', () => {
       ['empty audio', '/v1/dictate', dictateForm({}, clip({ bytes: 0 })), 422, 'audio_unreadable'],
       ['no audio part', '/v1/dictate', (() => { const f = new FormData(); f.append('private', 'false'); return f; })(), 422, null],
       ['an empty instruction', '/v1/rewrite', rewriteForm('Բարև', clip({ bytes: 0 })), 422, 'audio_unreadable'],
+      ['a 15-minute note', '/v1/notes', noteForm({}, clip({ seconds: AUDIO_MAX_SECONDS })), 200, null],
+      ['a longer one', '/v1/notes', noteForm({}, clip({ seconds: AUDIO_MAX_SECONDS + 1 })), 422, 'audio_too_long'],
+      ['a 61 s instruction', '/v1/rewrite', rewriteForm('Բարև', clip({ seconds: INSTRUCTION_MAX_SECONDS + 1 })), 422, 'audio_too_long'],
     ];
     for (const [name, path, form, status, code] of cases) {
       const res = await upload(path, form);
@@ -194,6 +197,13 @@ describe('what a clip says', () => {
     }
     assert.equal(svc.account(email).notes.length, 0);
     assert.equal(svc.account(email).history.length, 4, 'silence is not kept');
+
+    // An answer that did not come from the words keeps them for the retry.
+    svc.scriptTranscripts(email, ['Երեք']);
+    svc.setOutage({ styling: true });
+    assert.equal((await upload('/v1/dictate', dictateForm({ output_language: 'en' }))).status, 503);
+    svc.setOutage({ styling: false });
+    assert.equal(await said(clip()), 'Երեք');
   });
 });
 

@@ -1,6 +1,6 @@
 // Raw HTTP against the stand-in service, for its own integration tests.
 import { randomBytes } from 'node:crypto';
-import { TRANSCRIPT_MARKER } from '../../dev/service/index.ts';
+import { SECONDS_MARKER, TRANSCRIPT_MARKER } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 
 export interface CallOptions {
@@ -37,13 +37,24 @@ export async function errorCode(res: Response): Promise<string | null> {
   return typeof code === 'string' ? code : null;
 }
 
-/** Random clip bytes; with `says`, a clip the service hears as that text. */
-export function clipBytes(opts: { bytes?: number; says?: string } = {}): Buffer {
-  const noise = randomBytes(opts.bytes ?? 16);
-  return opts.says === undefined ? noise : Buffer.concat([noise, Buffer.from(`${TRANSCRIPT_MARKER}${opts.says}\n`, 'utf8')]);
+export interface ClipOptions {
+  bytes?: number;
+  /** What the service hears in it. */
+  says?: string;
+  /** How long the service takes it to be, in seconds. */
+  seconds?: number;
+  type?: string;
 }
 
-export function clip(opts: { bytes?: number; says?: string; type?: string } = {}): Blob {
+/** Random clip bytes, with the markers the service reads for what it says and how long it lasts. */
+export function clipBytes(opts: ClipOptions = {}): Buffer {
+  const parts = [randomBytes(opts.bytes ?? 16)];
+  if (opts.seconds !== undefined) parts.push(Buffer.from(`${SECONDS_MARKER}${opts.seconds}\n`, 'ascii'));
+  if (opts.says !== undefined) parts.push(Buffer.from(`${TRANSCRIPT_MARKER}${opts.says}\n`, 'utf8'));
+  return Buffer.concat(parts);
+}
+
+export function clip(opts: ClipOptions = {}): Blob {
   return new Blob([new Uint8Array(clipBytes(opts))], { type: opts.type ?? 'audio/webm' });
 }
 

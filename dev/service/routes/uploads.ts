@@ -4,7 +4,8 @@ import { checkRequestId, fingerprint, idempotent } from '../idempotency.ts';
 import { HttpError, validationError } from '../router.ts';
 import type { AuthedCtx, Router } from '../router.ts';
 import { TONES, noteTitle, styleText, targetLang, wordCount } from '../styling.ts';
-import { audible, hear } from '../transcripts.ts';
+import { audible, clipSeconds, listen } from '../transcripts.ts';
+import type { Heard } from '../transcripts.ts';
 import type { RecordedPart } from '../types.ts';
 
 /** The longest text a rewrite takes, in code points. */
@@ -15,6 +16,9 @@ export const CONTEXT_BEFORE_MAX = 300;
 export const ORIGINAL_FILENAME_MAX = 255;
 /** The largest audio part an upload takes (25 MiB; exactly this much is allowed). */
 export const AUDIO_MAX_BYTES = 25 * 1024 * 1024;
+/** The longest dictation or note, and the longest Voice Edit instruction, in seconds. */
+export const AUDIO_MAX_SECONDS = 15 * 60;
+export const INSTRUCTION_MAX_SECONDS = 60;
 /** Audio types the service decodes. */
 const AUDIO_TYPES = new Set(['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/mpeg', 'audio/wav', 'audio/aac']);
 /** Output languages that leave Armenian as it is. */
@@ -45,7 +49,7 @@ function form(ctx: AuthedCtx, required: string): Form {
 }
 
 /** The audio part's bytes, or the service's refusal: absent, too large, of a type it cannot decode, or empty. */
-function audioPart(part: RecordedPart | undefined, name: string): Buffer {
+function audioPart(part: RecordedPart | undefined, name: string, maxSeconds = AUDIO_MAX_SECONDS): Buffer {
   if (!part) throw validationError(name, 'Field required');
   const data = part.data ?? Buffer.alloc(0);
   if (data.length > AUDIO_MAX_BYTES) {
@@ -56,6 +60,10 @@ function audioPart(part: RecordedPart | undefined, name: string): Buffer {
     throw new HttpError(415, { error: 'audio_unsupported_format', message: 'This audio format is not supported.' });
   }
   if (data.length === 0) throw new HttpError(422, { error: 'audio_unreadable', message: 'The audio could not be read.' });
+  const seconds = clipSeconds(data);
+  if (seconds !== null && seconds > maxSeconds) {
+    throw new HttpError(422, { error: 'audio_too_long', message: `The recording is longer than ${maxSeconds} seconds.` });
+  }
   return data;
 }
 
@@ -148,15 +156,18 @@ function dictate(ctx: AuthedCtx) {
 
   return idempotent(ctx, 'dictate', requestId, fingerprint(audio), () => {
     asrDown(ctx);
-    const raw = hear(acct, audio);
+    const heard = listen(acct, audio);
+    const raw = heard.text;
     // No tone at all means: the user's tone for this app (per-app tones come with context_v1).
     const appTone = sourceApp && hasFeature(acct, 'context_v1') ? acct.appTones[sourceApp.toLowerCase()] : undefined;
     const tone = askedTone ?? appTone ?? 'none';
     const lang = targetLang(outputLanguage);
     if (!audible(raw)) {
+      heard.take();
       return { status: 200, json: { id: '', final_text: '', raw_text: raw, language: lang, target_lang: lang, styled: true } };
     }
     const unstyled = stylingDown(ctx, raw, outputLanguage);
+    heard.take();
     const finalText = unstyled ? raw : styleText(acct, raw, { tone, output_language: outputLanguage, industry });
     const id = state.newId();
     recordUsage(acct, finalText, lang, state.now());
@@ -191,8 +202,10 @@ function captureNote(ctx: AuthedCtx) {
 
   return idempotent(ctx, 'note', requestId, fingerprint(audio), () => {
     asrDown(ctx);
-    const raw = hear(acct, audio);
+    const heard = listen(acct, audio);
+    const raw = heard.text;
     if (!audible(raw)) {
+      heard.take();
       // Nothing audible: nothing saved, an empty id says so.
       const empty: NoteRow = {
         id: '', title: '', raw_text: '', final_text: '', source_app: sourceApp, created_at: state.isoNow(),
@@ -201,6 +214,7 @@ function captureNote(ctx: AuthedCtx) {
       return { status: 200, json: empty };
     }
     const unstyled = stylingDown(ctx, raw, outputLanguage);
+    heard.take();
     // Notes are never toned.
     const finalText = unstyled ? raw : styleText(acct, raw, { tone: 'none', output_language: outputLanguage, industry });
     const note: NoteRow = {
@@ -230,7 +244,7 @@ function rewrite(ctx: AuthedCtx) {
     throw new HttpError(422, { error: 'text_too_long', message: 'The text is too long to rewrite.' });
   }
   const audioFile = f.file('instruction_audio');
-  const audio = audioFile ? audioPart(audioFile, 'instruction_audio') : null;
+  const audio = audioFile ? audioPart(audioFile, 'instruction_audio', INSTRUCTION_MAX_SECONDS) : null;
   const instructionText = audio ? undefined : f.field('instruction_text');
   const opts = {
     tone: toneOf(f),
@@ -244,13 +258,17 @@ function rewrite(ctx: AuthedCtx) {
 
   return idempotent(ctx, 'rewrite', requestId, print, () => {
     let instruction: string | null = null;
+    let heard: Heard | null = null;
     if (audio) {
       asrDown(ctx);
-      instruction = hear(acct, audio);
+      heard = listen(acct, audio);
+      instruction = heard.text;
     } else if (instructionText !== undefined) {
       instruction = instructionText;
     }
     if (instruction !== null) {
+      // The instruction was heard, whatever the service makes of it.
+      heard?.take();
       if (!audible(instruction)) {
         throw new HttpError(422, { error: 'instruction_unheard', message: 'The instruction could not be heard.' });
       }
