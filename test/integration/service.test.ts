@@ -61,7 +61,7 @@ describe('fault script', () => {
   });
 
   test('headers-only fault lets the operation answer', async () => {
-    svc.fault('GET /v1/account', { sessionToken: 'slid', replay: true });
+    svc.fault('GET /v1/account', { sessionToken: 'slid', replay: true, processingMs: 1 });
     const res = await call('GET', '/v1/account');
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('x-velnor-session-token'), 'slid');
