@@ -26,6 +26,8 @@ import type { TrayMenu } from './core/tray.ts';
 import { createWindows } from './core/windows.ts';
 import type { HelperRunner } from './dictation/helper-run.ts';
 import { wirePendingStore } from './dictation/pending-store.ts';
+import { wirePaste } from './dictation/paste.ts';
+import type { Paste } from './dictation/paste.ts';
 import type { PendingStore } from './dictation/pending-store.ts';
 import { isAppSchemeUrl } from './lib/features/index.ts';
 import { createEditing } from './editing/index.ts';
@@ -47,6 +49,7 @@ export interface App {
   readonly registry: Registry;
   readonly navigation: Navigation;
   readonly pending: PendingStore;
+  readonly paste: Paste;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -170,6 +173,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     openDeepLink: navigation.openDeepLink,
   });
   const pending = wirePendingStore(ctx, { refreshTrayMenu: () => tray.refreshTrayMenu() });
+  const paste = wirePaste(ctx, { send: (channel, payload) => state.send(channel, payload) });
   const signIn = createSignIn(ctx, {
     state,
     showMainWindow: () => windows.showMainWindow(),
@@ -337,6 +341,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     registry,
     navigation,
     pending,
+    paste,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

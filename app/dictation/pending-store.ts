@@ -383,11 +383,20 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
 
 /** Plugs the store into the core's hooks: the start-up purge, the menu's newest record, the window's two requests. */
 export function wirePendingStore(ctx: MainState, deps: PendingStoreDeps = {}): PendingStore {
-  const store = createPendingStore(ctx, deps);
+  const store = createPendingStore(ctx, { isUploading: (id) => ctx.pipeline.slots.uploadInFlight(id), ...deps });
   const { hooks } = ctx;
   hooks.purgeStalePendingCaptures = () => store.purgeStalePendingCaptures();
   hooks.listPendingCaptures = () => store.listPendingCaptures();
   hooks.handlers['list-pending'] = () => store.listPendingForWindow();
   hooks.handlers['delete-pending'] = (payload) => store.deletePendingForWindow(payload);
+  const { slots } = ctx.pipeline;
+  slots.savePendingCapture = (kind, buffer, meta) => store.savePendingCapture(kind, buffer, meta);
+  slots.deletePendingCapture = (id) => store.deletePendingCapture(id);
+  slots.updatePendingMeta = (id, patch) => store.updatePendingMeta(id, patch);
+  slots.readPendingAudio = (id) => store.readPendingAudio(id);
+  // "Insert original" must never paste a transcript whose recording is gone.
+  store.onDeleted((id) => {
+    if (id && ctx.pasteOriginalCandidate?.pendingId === id) ctx.pipeline.ops.clearPasteOriginalCandidate();
+  });
   return store;
 }

@@ -9,6 +9,7 @@
 import type { TimerHandle } from '../platform/types.ts';
 import type { CaptureKind, CaptureResult } from '../bridge/channels.ts';
 import type { ContextRead } from '../lib/features/context.ts';
+import type { PendingCaptureMeta } from './pending-store.ts';
 
 // ---------------------------------------------------------------- shared types
 
@@ -108,8 +109,16 @@ export interface PipelineSlots {
   autoPaste(req: AutoPasteRequest): Promise<void>;
   frontmostBundleId(): Promise<string | null>;
   readContextBefore(): Promise<ContextRead>;
+  /** The frontmost app's selected text through a synthetic copy, the user's clipboard kept; '' on any failure. */
+  readSelectionViaCopy(): Promise<string>;
   // pending-store.ts
   deletePendingCapture(id: string): void;
+  /** Saves a finished capture before its upload; its id, or null when the save failed. */
+  savePendingCapture(kind: CaptureKind, buffer: Uint8Array, meta: PendingCaptureMeta): string | null;
+  /** Merges `patch` into a record's sidecar (a permanent code, a re-minted request id). */
+  updatePendingMeta(id: string, patch: Record<string, unknown>): boolean;
+  /** A record's audio bytes, or null when they cannot be read. */
+  readPendingAudio(id: string): Uint8Array | null;
   // upload.ts
   /** Uploads a dictation clip that `handleDictate` has saved (pendingId null when the save failed). */
   performDictateUpload(
@@ -120,6 +129,8 @@ export interface PipelineSlots {
   ): Promise<CaptureResult>;
   /** Cancels the upload the user is waiting on (the HUD watchdog, the window's stall). */
   abandonForegroundUpload(reason: string, kind?: CaptureKind): void;
+  /** Whether this pending record's upload is running now (`uploadsInFlight`). */
+  uploadInFlight(pendingId: string): boolean;
   /** Whether a note's upload is running now (the watchdog keeps the note queue for it). */
   noteUploadRunning(): boolean;
   // editing/voice-edit.ts
@@ -130,6 +141,8 @@ export interface PipelineSlots {
   toggleVoiceEdit(): void;
   // editing/corrections.ts
   attemptCorrectionCheck(): Promise<void>;
+  /** Starts tracking a paste for a later correction (not awaited by the paste). */
+  schedulePotentialCorrection(text: string, language: string | null): void;
 }
 
 // ---------------------------------------------------------------- shared state
@@ -163,14 +176,20 @@ export function createPipeline(): Pipeline {
     autoPaste: async () => {},
     frontmostBundleId: async () => null,
     readContextBefore: async () => ({ status: 'failed', text: '' }) as ContextRead,
+    readSelectionViaCopy: async () => '',
     deletePendingCapture: nothing,
+    savePendingCapture: () => null,
+    updatePendingMeta: () => false,
+    readPendingAudio: () => null,
     performDictateUpload: async () => ({ ok: false, code: 'unavailable', message: 'upload unavailable' }),
     abandonForegroundUpload: nothing,
+    uploadInFlight: () => false,
     noteUploadRunning: () => false,
     discardVoiceEdit: nothing,
     clearVoiceEditAutoStop: nothing,
     toggleVoiceEdit: nothing,
     attemptCorrectionCheck: async () => {},
+    schedulePotentialCorrection: nothing,
   };
   const ops: CaptureOps = {
     sendHud: nothing,

@@ -151,10 +151,16 @@ export function createRecordedShortcuts(state: RecordedState): RecordedShortcuts
 
 // ---------------------------------------------------------------- clipboard
 
+function copyFormats(from: Record<string, Uint8Array>): Record<string, Uint8Array> {
+  const out: Record<string, Uint8Array> = {};
+  for (const [name, data] of Object.entries(from)) out[name] = new Uint8Array(data);
+  return out;
+}
+
 /** Text lives in `state.clipboard`; the other formats beside it. Writing text clears them, as a real clipboard does. */
 export function createRecordedClipboard(state: RecordedState): Clipboard & { formats: Omit<ClipboardSnapshot, 'text'> } {
   const formats: Omit<ClipboardSnapshot, 'text'> = {};
-  const clear = () => { delete formats.html; delete formats.rtf; delete formats.image; };
+  const clear = () => { delete formats.html; delete formats.rtf; delete formats.image; delete formats.formats; };
   return {
     formats,
     readText() { return state.clipboard; },
@@ -164,6 +170,7 @@ export function createRecordedClipboard(state: RecordedState): Clipboard & { for
       if (formats.html !== undefined) snap.html = formats.html;
       if (formats.rtf !== undefined) snap.rtf = formats.rtf;
       if (formats.image !== undefined) snap.image = new Uint8Array(formats.image);
+      if (formats.formats !== undefined) snap.formats = copyFormats(formats.formats);
       return snap;
     },
     restore(snapshot) {
@@ -172,6 +179,7 @@ export function createRecordedClipboard(state: RecordedState): Clipboard & { for
       if (snapshot.html !== undefined) formats.html = snapshot.html;
       if (snapshot.rtf !== undefined) formats.rtf = snapshot.rtf;
       if (snapshot.image !== undefined) formats.image = new Uint8Array(snapshot.image);
+      if (snapshot.formats !== undefined) formats.formats = copyFormats(snapshot.formats);
     },
   };
 }

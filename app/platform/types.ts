@@ -166,6 +166,8 @@ export interface ClipboardSnapshot {
   html?: string;
   rtf?: string;
   image?: Uint8Array;
+  /** Further formats the platform can list and write back, by the platform's own format name. */
+  formats?: Record<string, Uint8Array>;
 }
 
 export interface Clipboard {

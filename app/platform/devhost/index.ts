@@ -10,7 +10,7 @@ import type {
   AppInfo, AppWindow, Clock, MenuItem, NotificationOptions, Platform, TimerHandle, TrayIcon, WindowOptions,
 } from '../types.ts';
 import {
-  clickMenuItem, createRecordedClipboard, createRecordedKeyListener, createRecordedScreen, createRecordedShortcuts,
+  clickMenuItem, createRecordedKeyListener, createRecordedScreen, createRecordedShortcuts,
   createRecordedState, createRecordedTray, keyCodeOf, menuToJson,
 } from '../recorded.ts';
 import type { RecordedKeyListener, RecordedShortcuts, RecordedState } from '../recorded.ts';
@@ -23,6 +23,7 @@ import type { InstanceLock } from './single-instance.ts';
 import { toneWav } from './wav.ts';
 import { DESK_ENV, readDesk, updateDesk } from '../../../dev/helpers/desk.ts';
 import { DevhostWindow } from './window.ts';
+import { createDeskClipboard } from './desk-clipboard.ts';
 
 export interface DevhostOptions {
   /** The user-data folder (made owner-only). */
@@ -122,7 +123,6 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   const shortcuts = createRecordedShortcuts(state);
   const keyListener = createRecordedKeyListener(() => state.accessibility);
   const screen = createRecordedScreen();
-  const clipboard = createRecordedClipboard(state);
   const pageUrl = (page: 'main' | 'hud') => pathToFileURL(path.join(rendererDir, page === 'main' ? 'index.html' : 'hud.html')).href;
   const bridge = createBridgeHost({
     pageUrl,
@@ -130,6 +130,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   });
   const secrets = createDevhostSecrets(opts.keyDir ?? defaultKeyDir());
   const deskPath = path.join(userDataPath, DESK_FILE);
+  const clipboard = createDeskClipboard(deskPath);
   // The helper stand-ins find the desk through the environment they inherit from this process.
   process.env[DESK_ENV] = deskPath;
   const notificationClicks: Array<(() => void) | undefined> = [];
@@ -199,7 +200,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     trayTitle: state.tray?.title ?? null,
     appMenu: menuToJson(state.appMenu),
     shortcuts: [...state.shortcuts],
-    clipboard: state.clipboard,
+    clipboard: clipboard.readText(),
     notifications: state.notifications.map((n) => ({ title: n.title, body: n.body })),
     openedUrls: [...state.openedUrls],
     loginItem: state.loginItem,

@@ -11,6 +11,7 @@ import { ApiError, NetworkError } from '../../../app/core/api.ts';
 import { createLogger } from '../../../app/core/logger.ts';
 import { createStore } from '../../../app/core/store.ts';
 import type { StateSnapshot } from '../../../app/bridge/channels.ts';
+import type { HelperRunner } from '../../../app/dictation/helper-run.ts';
 
 export type OpHandler = (...args: unknown[]) => unknown;
 
@@ -68,6 +69,8 @@ export interface HarnessOptions {
   isPackaged?: boolean;
   /** Talk to a real service (its URL in `settings.apiBaseUrl`) instead of answering by hand. */
   real?: boolean;
+  /** Answers the helper runs (paste-key, lsappinfo, …) instead of starting processes. */
+  runHelper?: HelperRunner;
 }
 
 export function harness(o: HarnessOptions = {}): Harness {
@@ -100,7 +103,9 @@ export function harness(o: HarnessOptions = {}): Harness {
       return Promise.resolve().then(() => h(...args));
     },
   });
-  const app = startApp(platform, { logger, env: {}, ...(o.real ? {} : { apiClient: () => client }) });
+  const app = startApp(platform, {
+    logger, env: {}, ...(o.real ? {} : { apiClient: () => client }), ...(o.runHelper ? { runHelper: o.runHelper } : {}),
+  });
 
   const h: Harness = {
     app,

@@ -1,0 +1,84 @@
+// What the helper stand-ins share: the desk's model of the Mac they act on, and the misbehaviours a
+// test can ask of each (a slow run, a crash, a fixed answer, an exit status).
+//
+// Desk sections read and written here:
+//   front      { serial, bundleId }                       the frontmost app, as `lsappinfo` names it
+//   field      { before, selected, after, secure? }       the focused text field of the frontmost app
+//   clipboard  { text?, html?, rtf?, image?, formats? }   the one clipboard (app/platform/devhost/desk-clipboard.ts)
+//   pasted     [{ text, bundleId, via, at }]               every chord that reached the frontmost app
+//   <helper>   { sleepMs?, crash?, answer?, exit?, stderr? } how the named helper misbehaves on its next runs
+import { readDesk, recordRun, section, updateDesk } from './desk.ts';
+import type { Desk } from './desk.ts';
+
+export interface Behaviour {
+  sleepMs: number;
+  crash: boolean;
+  /** A line printed instead of the helper's own answer. */
+  answer: string | null;
+  exit: number | null;
+  stderr: string | null;
+}
+
+export function behaviourOf(desk: Desk, name: string): Behaviour {
+  const b = section(desk, name);
+  return {
+    sleepMs: typeof b.sleepMs === 'number' && b.sleepMs > 0 ? b.sleepMs : 0,
+    crash: b.crash === true,
+    answer: typeof b.answer === 'string' ? b.answer : null,
+    exit: typeof b.exit === 'number' ? b.exit : null,
+    stderr: typeof b.stderr === 'string' ? b.stderr : null,
+  };
+}
+
+export interface Field {
+  before: string;
+  selected: string;
+  after: string;
+  secure: boolean;
+}
+
+export function fieldOf(desk: Desk): Field | null {
+  const f = desk.field;
+  if (f === null || typeof f !== 'object' || Array.isArray(f)) return null;
+  const s = f as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { before: text(s.before), selected: text(s.selected), after: text(s.after), secure: s.secure === true };
+}
+
+/** Records the run, then acts out the helper's misbehaviour: the wait first, then a crash. */
+export async function begin(name: string): Promise<{ desk: Desk; behaviour: Behaviour }> {
+  const argv = process.argv.slice(2);
+  const desk = recordRun(name, argv);
+  const behaviour = behaviourOf(desk, name);
+  if (behaviour.sleepMs > 0) await new Promise((r) => setTimeout(r, behaviour.sleepMs));
+  if (behaviour.crash) process.kill(process.pid, 'SIGSEGV');
+  return { desk, behaviour };
+}
+
+export function answer(line: string, code = 0, stderr?: string | null): never {
+  if (line !== '') process.stdout.write(`${line}\n`);
+  if (stderr) process.stderr.write(`${stderr}\n`);
+  process.exit(code);
+}
+
+/** The chord reached the frontmost app: the clipboard's text goes in over the selection at the caret. */
+export function pasteIntoFront(via: string): void {
+  updateDesk((desk) => {
+    const text = typeof section(desk, 'clipboard').text === 'string' ? (section(desk, 'clipboard').text as string) : '';
+    const field = fieldOf(desk);
+    if (field && !field.secure) desk.field = { ...section(desk, 'field'), before: field.before + text, selected: '' };
+    const pasted = Array.isArray(desk.pasted) ? desk.pasted : [];
+    pasted.push({ text, bundleId: section(desk, 'front').bundleId ?? null, via, at: Date.now() });
+    desk.pasted = pasted;
+  });
+}
+
+/** Command+C in the frontmost app: a selection goes to the clipboard; with none the clipboard stays. */
+export function copyFromFront(): void {
+  updateDesk((desk) => {
+    const field = fieldOf(desk);
+    if (field && !field.secure && field.selected !== '') desk.clipboard = { text: field.selected };
+  });
+}
+
+export { readDesk };
