@@ -27,6 +27,7 @@ import { createWindows } from './core/windows.ts';
 import type { HelperRunner } from './dictation/helper-run.ts';
 import { wirePendingStore } from './dictation/pending-store.ts';
 import { wirePaste } from './dictation/paste.ts';
+import { wireDictate } from './dictation/dictate.ts';
 import type { Paste } from './dictation/paste.ts';
 import type { PendingStore } from './dictation/pending-store.ts';
 import { isAppSchemeUrl } from './lib/features/index.ts';
@@ -174,6 +175,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   });
   const pending = wirePendingStore(ctx, { refreshTrayMenu: () => tray.refreshTrayMenu() });
   const paste = wirePaste(ctx, { send: (channel, payload) => state.send(channel, payload) });
+  wireDictate(ctx, { setState: (next) => state.setState(next) });
   const signIn = createSignIn(ctx, {
     state,
     showMainWindow: () => windows.showMainWindow(),

@@ -101,7 +101,8 @@ describe('dev host with a fixture app', () => {
     await s.call('clipboardWrite', { text: 'copied' });
     assert.equal(await s.call('clipboardRead'), 'copied');
     await s.call('deskWrite', { desk: { frontmostApp: 'com.example.editor', textBeforeCaret: 'abc' } });
-    assert.deepEqual(await s.call('deskRead'), { frontmostApp: 'com.example.editor', textBeforeCaret: 'abc' });
+    // The clipboard lives on the desk too, where the helper stand-ins read and write it.
+    assert.deepEqual(await s.call('deskRead'), { clipboard: { text: 'copied' }, frontmostApp: 'com.example.editor', textBeforeCaret: 'abc' });
     await assert.rejects(s.call('fireShortcut', { accelerator: 'Control+Shift+Space' }), /no shortcut registered/);
     await assert.rejects(s.call('no-such-command'), /unknown command/);
     assert.equal(statSync(s.dirs.control).mode & 0o777, 0o600);

@@ -1,0 +1,143 @@
+// The "dictate" request's main-process side: the clip arrives from the window's recorder, the request's
+// fields are settled (tone, output language, the app in front, the industry, the request id, the source
+// app and the text before the caret), the clip is saved as a pending capture before anything goes on
+// the wire, and the upload takes it from there.
+import type { AppState, CaptureResult } from '../bridge/channels.ts';
+import type { MainState } from '../core/context.ts';
+import { contextBefore, hasFeature, mintRequestId, shouldSendContext } from '../lib/features/index.ts';
+import type { ContextRead } from '../lib/features/index.ts';
+import { resolveIndustry } from './paste.ts';
+
+/** A clip larger than this is not one the recorder made; it is refused before it reaches the disk. */
+export const DICTATE_MAX_CLIP_BYTES = 64 * 1024 * 1024;
+
+export const NO_SESSION_MESSAGE = 'Please log in.';
+export const CLIP_TOO_LARGE_MESSAGE = 'This recording is too large to send.';
+
+/** A dictation's request, as saved in its sidecar and replayed by every retry. */
+export interface DictationParams {
+  isPrivate: boolean;
+  /** null sends no tone at all, so that the service applies the user's per-app tone. */
+  tone: string | null;
+  outputLanguage: string;
+  industry: string;
+  durationMs: number;
+  sourceBundleId: string | null;
+  clientRequestId?: string;
+  sourceApp?: string;
+  contextBefore?: string;
+  [key: string]: unknown;
+}
+
+export interface DictateDeps {
+  setState(next: AppState): void;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function clipBytes(audio: unknown): Uint8Array | null {
+  if (audio instanceof Uint8Array) return audio;
+  if (audio instanceof ArrayBuffer) return new Uint8Array(audio);
+  return null;
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+export function createDictate(ctx: MainState, deps: DictateDeps) {
+  const { logger, pipeline } = ctx;
+
+  async function takeContextRead(): Promise<ContextRead | null> {
+    const pending = pipeline.state.dictateContextSlot;
+    pipeline.state.dictateContextSlot = null;
+    if (!pending) return null;
+    try {
+      return await pending;
+    } catch {
+      return null; // a failed read counts as none
+    }
+  }
+
+  async function handleDictate(payload: unknown): Promise<CaptureResult> {
+    const p = isRecord(payload) ? payload : {};
+    if (!ctx.session.token) {
+      // A sign-out landed between the end of the recording and the clip's arrival.
+      pipeline.state.dictateContextSlot = null;
+      logger.warn('dictation dropped: no session by the time the audio arrived');
+      pipeline.ops.flashHud('error', 1400);
+      deps.setState('auth');
+      return { ok: false, status: 401, message: NO_SESSION_MESSAGE };
+    }
+    const audio = clipBytes(p.audio);
+    if (!audio || audio.byteLength > DICTATE_MAX_CLIP_BYTES) {
+      pipeline.state.dictateContextSlot = null;
+      logger.warn(`dictation refused: the clip is ${audio ? `${audio.byteLength} bytes` : 'missing'}`);
+      pipeline.ops.flashHud('error', 1400);
+      return { ok: false, status: 413, message: CLIP_TOO_LARGE_MESSAGE };
+    }
+    const settings = ctx.settings;
+    const tone = settings.verbatim === true ? 'verbatim' : nonEmpty(p.tone) ? p.tone : settings.defaultTone;
+    const outputLanguage = nonEmpty(p.outputLanguage) ? p.outputLanguage : settings.defaultOutputLanguage;
+    let sourceBundleId: string | null = null;
+    try {
+      sourceBundleId = await pipeline.slots.frontmostBundleId();
+    } catch {
+      sourceBundleId = null;
+    }
+    const account = ctx.accountInfo;
+    const industry = resolveIndustry(
+      account?.default_industry, sourceBundleId, account?.available_industries, settings.autoIndustry !== false,
+    );
+    const isPrivate = p.private === true;
+    const durationMs = typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) ? Math.max(0, p.durationMs) : 0;
+    const params: DictationParams = { isPrivate, tone, outputLanguage, industry, durationMs, sourceBundleId };
+    const contextRead = takeContextRead();
+
+    if (hasFeature(account, 'idempotency_v1')) params.clientRequestId = mintRequestId();
+    if (hasFeature(account, 'context_v1')) {
+      if (!isPrivate && sourceBundleId) params.sourceApp = sourceBundleId;
+      if (params.tone === 'none') params.tone = null;
+      const read = await contextRead;
+      if (read && read.status === 'ok') {
+        const allowed = shouldSendContext({
+          accessibilityGranted: ctx.hooks.accessibilityGranted(),
+          account,
+          isPrivate,
+          secureField: false,
+          settingOn: settings.useContextBefore,
+        });
+        const text = allowed ? contextBefore(read.text) : '';
+        if (text !== '') params.contextBefore = text;
+      } else if (read && read.status === 'secure') {
+        logger.info('context_before skipped: password field');
+      }
+    }
+
+    let pendingId: string | null = null;
+    try {
+      pendingId = pipeline.slots.savePendingCapture('dictate', audio, {
+        createdAt: ctx.platform.clock.now(),
+        durationMs,
+        params,
+      });
+    } catch (err) {
+      logger.warn(`could not save pending capture: ${errorMessage(err)}`);
+      pendingId = null;
+    }
+    return pipeline.slots.performDictateUpload(audio, params, pendingId, { via: 'live' });
+  }
+
+  return { handleDictate };
+}
+
+/** Registers the "dictate" request. */
+export function wireDictate(ctx: MainState, deps: DictateDeps) {
+  const dictate = createDictate(ctx, deps);
+  ctx.hooks.handlers.dictate = (payload) => dictate.handleDictate(payload);
+  return dictate;
+}
