@@ -4,7 +4,8 @@
  * Choices a caller should know:
  * - Browser sign-in (`GET /auth/{provider}/start`) lands in `socialEmail[provider]` (default
  *   "social@velnor.test" for both), created as a social-only account on first use; change it with the
- *   `socialEmail` option or `setSocialAccount`.
+ *   `socialEmail` option or `setSocialAccount`. When that address already has a password account, the start
+ *   redirects with error "email_taken" instead (accounts are never linked silently).
  * - Tokens are random and opaque. A token older than 30 days is re-minted when used and the fresh one is sent
  *   in `X-Velnor-Session-Token` (error answers included); the old one keeps working. Age a token with
  *   `ageToken(token, ms)` or drive the whole clock with the `now` option.

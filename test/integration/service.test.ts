@@ -228,6 +228,17 @@ describe('browser sign-in', () => {
     assert.equal(res.headers.get('location'), 'velnor://auth/callback?error=user_cancelled_authorize&provider=google');
   });
 
+  test('a provider address that has a password account is refused with "email_taken"', async () => {
+    const own = await startService({ socialEmail: { google: 'Taken@velnor.test' } });
+    try {
+      own.addAccount({ email: 'taken@velnor.test', password: 'long-enough' });
+      const res = await fetch(`${own.url}/auth/google/start?${good}`, { redirect: 'manual' });
+      assert.equal(res.headers.get('location'), 'velnor://auth/callback?error=email_taken&provider=google');
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a code works once, only with the verifier of its challenge', async () => {
     const codeOf = async () => {
       const loc = new URL((await start('apple', good)).headers.get('location')!);

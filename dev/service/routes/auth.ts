@@ -69,6 +69,9 @@ export function authRoutes(r: Router): void {
     const simulated = q.get('simulate_error');
     if (simulated) {
       back.set('error', simulated);
+    } else if (state.accounts.get(state.socialEmail[provider])?.password) {
+      // The provider's address belongs to an account that signs in with a password: not linked silently.
+      back.set('error', 'email_taken');
     } else {
       const email = normalizeEmail(state.socialEmail[provider]);
       if (!state.accounts.get(email)) state.accounts.add({ email });
