@@ -4,13 +4,16 @@ import type { MainState } from '../core/context.ts';
 import type { StateCore } from '../core/state.ts';
 import { createNotes } from './notes.ts';
 import type { Notes } from './notes.ts';
+import { createPersonalisation } from './personalisation.ts';
+import type { Personalisation } from './personalisation.ts';
 
 export interface EditingDeps {
-  state: Pick<StateCore, 'handleUnauthorized' | 'setState' | 'send'>;
+  state: Pick<StateCore, 'handleUnauthorized' | 'setState' | 'send' | 'stateFromAccount' | 'refreshAccount'>;
 }
 
 export interface Editing {
   notes: Notes;
+  personalisation: Personalisation;
 }
 
 type Fields = { id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown };
@@ -32,5 +35,8 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   h['delete-note'] = (p) => notes.handleDeleteNote((p as Fields).id);
   h['insert-note'] = (p) => notes.insertNote((p as Fields).text);
 
-  return { notes };
+  const personalisation = createPersonalisation(ctx, { state: deps.state });
+  personalisation.register();
+
+  return { notes, personalisation };
 }
