@@ -22,6 +22,7 @@ before(async () => {
 after(() => svc.close());
 beforeEach(() => {
   svc.clearFaults();
+  svc.clearRequests();
   svc.setOutage({ asr: false, styling: false });
   email = `up-${randomBytes(4).toString('hex')}@velnor.test`;
   token = svc.addAccount({ email, password: 'long-enough' }).token;
