@@ -58,6 +58,39 @@ export interface PasteOriginalCandidate {
 /** A pending read of the text before the caret, taken by the dictation's upload. */
 export type ContextSlot = Promise<ContextRead> | null;
 
+/** The one upload the user is waiting on (a live capture or a manual retry); the watchdogs may abandon it. */
+export interface ForegroundUpload {
+  kind: CaptureKind;
+  /** Cancels the request in flight. */
+  controller: AbortController;
+  abandoned: boolean;
+}
+
+/** What a paste chord came to: posted (`ok`), or the error the paste reported. */
+export interface PasteOutcome {
+  ok: boolean;
+  method?: string;
+  error?: string;
+}
+
+/** The upload of one capture kind, as a live capture and both retries run it. */
+export type CaptureUpload = (
+  buffer: Uint8Array,
+  params: Record<string, unknown>,
+  pendingId: string | null,
+  opts: { via: UploadVia; createdAt?: number },
+) => Promise<CaptureResult>;
+
+/** The shared failure description an upload passes to `logCaptureFailure`. */
+export interface CaptureFailureInfo {
+  via: UploadVia;
+  /** The output language (null for a Voice Edit). */
+  target: unknown;
+  clipMs: unknown;
+  elapsedMs: number;
+  pendingId: string | null;
+}
+
 // ---------------------------------------------------------------- the operations others call
 
 /**
@@ -106,7 +139,8 @@ export interface AutoPasteRequest {
  */
 export interface PipelineSlots {
   // paste.ts
-  autoPaste(req: AutoPasteRequest): Promise<void>;
+  /** Resolves once the chord was posted or failed; a paste that reports nothing counts as posted. */
+  autoPaste(req: AutoPasteRequest): Promise<PasteOutcome | void>;
   frontmostBundleId(): Promise<string | null>;
   readContextBefore(): Promise<ContextRead>;
   /** The frontmost app's selected text through a synthetic copy, the user's clipboard kept; '' on any failure. */
@@ -133,6 +167,31 @@ export interface PipelineSlots {
   uploadInFlight(pendingId: string): boolean;
   /** Whether a note's upload is running now (the watchdog keeps the note queue for it). */
   noteUploadRunning(): boolean;
+  /** Marks the upload the user now waits on (replacing any earlier one) and answers it. */
+  beginForegroundUpload(kind: CaptureKind): ForegroundUpload;
+  /** Runs one service call and, after a failure without an HTTP answer, once more with 1.5 times the time-out. */
+  withOneTransientRetry<T>(
+    attempt: (timeoutMs: number) => Promise<T>,
+    timeoutMs: number,
+    hooks?: { signal?: AbortSignal | null; onRetry?: (timeoutMs: number) => void },
+  ): Promise<T>;
+  /** The one-line failure record of an upload. */
+  logCaptureFailure(kind: CaptureKind, err: unknown, info: CaptureFailureInfo): void;
+  /** After a 401 from an upload: signs out only when a fresh account read answers 401 too; the reply. */
+  reconcileDictationAuthError(err: unknown, via?: UploadVia): Promise<CaptureResult>;
+  // retry.ts
+  /** Hands a failed upload to the retry rules; true while the record stays queued for another automatic try. */
+  trackAutoRetry(pendingId: string | null, err: unknown, params: Record<string, unknown>): boolean;
+  /** The `onRetry` hook of a foreground upload: the pill's and the window's watchdogs for the resend. */
+  rearmWatchdogsForRetry(upload: ForegroundUpload, via: UploadVia, timeoutMs: number): void;
+  /** Whether a request id's text was already pasted (the file-backed ledger). */
+  alreadyPasted(requestId: string): boolean;
+  recordPasted(requestId: string | null | undefined): void;
+  /** Each kind's upload, as the retry sweep and the manual retry replay a saved record. */
+  captureUploads: Partial<Record<CaptureKind, CaptureUpload>>;
+  // editing/voice-edit.ts
+  /** Remembers the last pasted text and its app as Voice Edit's fallback target. */
+  rememberLastInsert(text: string, bundleId: string | null): void;
   // editing/voice-edit.ts
   /** Drops the Voice Edit target and its auto-stop timer (a discarded or cancelled Voice Edit). */
   discardVoiceEdit(): void;
@@ -157,6 +216,9 @@ export interface PipelineState {
   pasteOriginalTimer: TimerHandle | null;
   /** Escape is held as a system-wide shortcut for cancelling the running capture. */
   escapeCancelRegistered: boolean;
+  /** The pending ids whose upload is running: the sweep skips them, the manual retry and delete refuse them. */
+  uploadsInFlight: Set<string>;
+  foregroundUpload: ForegroundUpload | null;
   /** What `sendHud` pushed last. */
   hudLastState: HudState;
   hudSettleTimer: TimerHandle | null;
@@ -185,6 +247,16 @@ export function createPipeline(): Pipeline {
     abandonForegroundUpload: nothing,
     uploadInFlight: () => false,
     noteUploadRunning: () => false,
+    beginForegroundUpload: (kind) => ({ kind, controller: new AbortController(), abandoned: false }),
+    withOneTransientRetry: (attempt, timeoutMs) => attempt(timeoutMs),
+    logCaptureFailure: nothing,
+    reconcileDictationAuthError: async () => ({ ok: false, status: 401, message: 'Session expired. Please log in again.' }),
+    trackAutoRetry: () => false,
+    rearmWatchdogsForRetry: nothing,
+    alreadyPasted: () => false,
+    recordPasted: nothing,
+    captureUploads: {},
+    rememberLastInsert: nothing,
     discardVoiceEdit: nothing,
     clearVoiceEditAutoStop: nothing,
     toggleVoiceEdit: nothing,
@@ -218,6 +290,8 @@ export function createPipeline(): Pipeline {
       dictateContextSlot: null,
       pasteOriginalTimer: null,
       escapeCancelRegistered: false,
+      uploadsInFlight: new Set<string>(),
+      foregroundUpload: null,
       hudLastState: 'idle',
       hudSettleTimer: null,
       hudProcessingWatchdog: null,

@@ -1,0 +1,441 @@
+// The upload of a finished dictation and its outcome: one post to the service, one resend after a
+// transport failure, then the success ladder (paste, or the clipboard when pasting is no longer safe)
+// or the failure ladder (the clip stays on disk, the retry rules decide, the pill and the reply say why).
+// The pieces the note and Voice Edit uploads share live here too: the resend, the failure record, the
+// 401 reconciliation, the foreground upload the watchdogs may abandon and the set of running uploads.
+import type { CaptureKind, CaptureResult } from '../bridge/channels.ts';
+import type { MainState } from '../core/context.ts';
+import type { CaptureFailureInfo, ForegroundUpload, PasteOutcome, UploadVia } from './pipeline.ts';
+import { ApiError, NetworkError, isReplay, structuredError } from '../core/api.ts';
+import { dictateTimeoutMs } from '../lib/capture-timing.ts';
+
+/** An automatic retry may still paste only this soon after its record was saved. */
+export const AUTO_RETRY_PASTE_WINDOW_MS = 8000;
+export const HUD_OFFLINE_SAVED_MS = 2400;
+/** The one transient resend runs with the first time-out times this. */
+export const RESEND_TIMEOUT_FACTOR = 1.5;
+
+export const ABANDONED_UPLOAD_MESSAGE =
+  'Gave up waiting for the server. Your recording is saved - use Retry last dictation in the tray menu.';
+export const AUDIO_UNREADABLE_MESSAGE = 'This recording could not be read. Please record it again.';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
+export const CANNOT_REACH_MESSAGE = 'Cannot reach Velnor. Check your connection.';
+
+/** The request fields a saved dictation replays (the sidecar's `params`). */
+export interface DictationParams {
+  isPrivate: boolean;
+  /** null sends no tone at all, so that the service applies the user's per-app tone. */
+  tone: string | null;
+  outputLanguage: string;
+  industry: string;
+  durationMs: number;
+  /** The app in front when the clip reached the main process. */
+  sourceBundleId: string | null;
+  clientRequestId?: string;
+  sourceApp?: string;
+  contextBefore?: string;
+}
+
+export interface UploadDeps {
+  refreshTrayMenu(): void;
+  handleUnauthorized(forEpoch?: number): void;
+  /** Adopts a fresh account read and moves to the state it gives. */
+  applyAccount(acct: unknown): void;
+  /** The dictation a watchdog gave up on, or an automatic retry that may not paste: the clipboard only. */
+  deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean): void;
+}
+
+export interface TransientRetryHooks {
+  signal?: AbortSignal | null;
+  onRetry?: (timeoutMs: number) => void;
+}
+
+export interface Uploads {
+  beginForegroundUpload(kind: CaptureKind): ForegroundUpload;
+  abandonForegroundUpload(reason: string, kind?: CaptureKind): void;
+  withOneTransientRetry<T>(attempt: (timeoutMs: number) => Promise<T>, timeoutMs: number, hooks?: TransientRetryHooks): Promise<T>;
+  logCaptureFailure(kind: CaptureKind, err: unknown, info: CaptureFailureInfo): void;
+  reconcileDictationAuthError(err: unknown, via?: UploadVia): Promise<CaptureResult>;
+  dictationFinished(ok: boolean, opts?: { unstyled?: boolean; via?: UploadVia }): void;
+  performDictateUpload(buffer: Uint8Array, params: Record<string, unknown>, pendingId: string | null, opts?: UploadOpts): Promise<CaptureResult>;
+}
+
+export interface UploadOpts {
+  via?: UploadVia;
+  /** The record's save time; the paste window of an automatic retry is measured from it. */
+  createdAt?: number;
+}
+
+// ---------------------------------------------------------------- failure tests and texts
+
+/** Every failure without an HTTP answer. */
+export function isTransientFailure(err: unknown): boolean {
+  return !(err instanceof ApiError);
+}
+
+/** A transport failure that is not a time-out or a cancellation. */
+export function isConnectionFailure(err: unknown): boolean {
+  return err instanceof NetworkError && err.code !== 'TIMEOUT';
+}
+
+/** The service could not decode the clip: no retry of this file will help. */
+export function isAudioUnreadable(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 422 && structuredError(err)?.error === 'audio_unreadable';
+}
+
+/** The reply's sentence for a connection failure: whether the clip was saved and will go by itself. */
+export function connectionFailedMessage(pendingId: string | null, willAutoRetry: boolean): string {
+  if (!pendingId) return 'Connection failed, and the recording could not be saved.';
+  if (willAutoRetry) return 'Connection failed. Your recording is saved and will be sent automatically when you are back online.';
+  return 'Connection failed. Your recording is saved - use Retry last dictation in the tray menu.';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function logField(v: unknown, max: number): string {
+  const s = v == null ? '' : String(v);
+  if (s === '') return '-';
+  return s.replace(/\s+/g, '_').slice(0, max);
+}
+
+/** The one-line failure record of an upload: fields only, never text, audio or tokens. */
+export function captureFailureLine(kind: CaptureKind, err: unknown, info: CaptureFailureInfo): string {
+  let code: string;
+  if (err instanceof NetworkError) code = err.code;
+  else if (structuredError(err)) code = structuredError(err)?.error ?? 'HTTP';
+  else if (err instanceof ApiError) code = 'HTTP';
+  else {
+    const own = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
+    code = typeof own === 'string' && own !== '' ? own : 'UNKNOWN';
+  }
+  const status = err instanceof ApiError ? err.status : 0;
+  const nr = err instanceof NetworkError && err.neverReached ? 'true' : 'false';
+  const clip = typeof info.clipMs === 'number' && Number.isFinite(info.clipMs) ? String(Math.round(info.clipMs)) : '-';
+  const elapsed = Number.isFinite(info.elapsedMs) ? String(Math.round(info.elapsedMs)) : '-';
+  return (
+    `capture-failure kind=${kind} via=${info.via} code=${logField(code, 40)} status=${status} never_reached=${nr} ` +
+    `target=${logField(info.target, 40)} clip_ms=${clip} elapsed_ms=${elapsed} pending=${info.pendingId || 'none'}`
+  );
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** A dictation's params as the upload uses them, from whatever the caller or a sidecar on disk holds. */
+export function dictationParams(raw: unknown): DictationParams {
+  const r = isRecord(raw) ? raw : {};
+  const p: DictationParams = {
+    isPrivate: r.isPrivate === true,
+    tone: r.tone === null ? null : (str(r.tone) ?? 'none'),
+    outputLanguage: str(r.outputLanguage) ?? 'same',
+    industry: str(r.industry) ?? 'off',
+    durationMs: typeof r.durationMs === 'number' && Number.isFinite(r.durationMs) ? Math.max(0, r.durationMs) : 0,
+    sourceBundleId: str(r.sourceBundleId) ?? null,
+  };
+  const id = str(r.clientRequestId);
+  if (id) p.clientRequestId = id;
+  // A private dictation never names its app nor sends the text around the caret, whatever a file says.
+  const sourceApp = str(r.sourceApp);
+  if (sourceApp && !p.isPrivate) p.sourceApp = sourceApp;
+  const contextBefore = str(r.contextBefore);
+  if (contextBefore && !p.isPrivate) p.contextBefore = contextBefore;
+  return p;
+}
+
+function notSignedIn(): ApiError {
+  return new ApiError('Not logged in', 401, null, null, { replay: false, retryAfter: null });
+}
+
+// ---------------------------------------------------------------- the upload
+
+export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
+  const { logger, platform, pipeline } = ctx;
+  const { slots, state: pipe } = pipeline;
+  // The pill's operations are filled by the capture lifecycle, possibly after this factory ran.
+  const hud = (): typeof pipeline.ops => pipeline.ops;
+  const now = (): number => platform.clock.now();
+
+  function beginForegroundUpload(kind: CaptureKind): ForegroundUpload {
+    const up: ForegroundUpload = { kind, controller: new AbortController(), abandoned: false };
+    pipe.foregroundUpload = up;
+    return up;
+  }
+
+  function abandonForegroundUpload(reason: string, kind?: CaptureKind): void {
+    const up = pipe.foregroundUpload;
+    if (!up || up.abandoned) return;
+    if (kind !== undefined && kind !== up.kind) return;
+    up.abandoned = true;
+    logger.warn(`${up.kind} upload abandoned (${reason}); request aborted, recording kept`);
+    up.controller.abort();
+  }
+
+  async function withOneTransientRetry<T>(
+    attempt: (timeoutMs: number) => Promise<T>, timeoutMs: number, hooks: TransientRetryHooks = {},
+  ): Promise<T> {
+    try {
+      return await attempt(timeoutMs);
+    } catch (first) {
+      if (first instanceof ApiError || hooks.signal?.aborted) throw first;
+      const firstNeverReached = first instanceof NetworkError && first.neverReached;
+      const next = Math.round(timeoutMs * RESEND_TIMEOUT_FACTOR);
+      logger.warn(`transient failure (${errorMessage(first)}); retrying once with a ${next}ms timeout`);
+      try {
+        hooks.onRetry?.(next);
+      } catch (err) {
+        logger.warn(`retry hook failed: ${errorMessage(err)}`);
+      }
+      try {
+        return await attempt(next);
+      } catch (second) {
+        // A first attempt that timed out or was reset may have been processed; a resend that fails at
+        // connect time says nothing about that.
+        if (second instanceof NetworkError && second.neverReached && !firstNeverReached) {
+          throw new NetworkError(second.message, second.code, false);
+        }
+        throw second;
+      }
+    }
+  }
+
+  function logCaptureFailure(kind: CaptureKind, err: unknown, info: CaptureFailureInfo): void {
+    logger.warn(captureFailureLine(kind, err, info));
+  }
+
+  function dictationFinished(ok: boolean, opts: { unstyled?: boolean; via?: UploadVia } = {}): void {
+    const via = opts.via ?? 'live';
+    if (ok && opts.unstyled) hud().bgFlashHud(via, 'done-unstyled', 4000);
+    else hud().bgFlashHud(via, ok ? 'done' : 'error', 900);
+  }
+
+  async function reconcileDictationAuthError(_err: unknown, via: UploadVia = 'live'): Promise<CaptureResult> {
+    const reply: CaptureResult = { ok: false, status: 401, message: SESSION_EXPIRED_MESSAGE };
+    const token = ctx.session.token;
+    if (!token) {
+      hud().bgFlashHud(via, 'error', 1400);
+      return reply;
+    }
+    const epoch = ctx.sessionEpoch;
+    try {
+      const acct = await ctx.apiClient.account(ctx.settings.apiBaseUrl, token);
+      if (epoch === ctx.sessionEpoch) {
+        deps.applyAccount(acct);
+        logger.warn(
+          'dictation call got HTTP 401 but /v1/account still confirms an active session; treating it as a one-off, not a lockout',
+        );
+      }
+    } catch (readErr) {
+      if (readErr instanceof ApiError && readErr.status === 401) deps.handleUnauthorized(epoch);
+      else logger.warn(`could not confirm account state after HTTP 401: ${errorMessage(readErr)}`);
+    }
+    hud().bgFlashHud(via, 'error', 1400);
+    return reply;
+  }
+
+  async function successLadder(
+    answer: unknown, up: ForegroundUpload | null, params: DictationParams, pendingId: string | null,
+    via: UploadVia, opts: UploadOpts, started: number,
+  ): Promise<CaptureResult> {
+    logger.info(`dictation completed in ${now() - started}ms${isReplay(answer) ? ' (replayed)' : ''}`);
+    if (pendingId) slots.deletePendingCapture(pendingId);
+    deps.refreshTrayMenu();
+    const result = isRecord(answer) ? answer : {};
+    const text = typeof result.final_text === 'string' ? result.final_text : '';
+    const blank = text.trim() === '';
+    const reply: CaptureResult = { ok: true, result };
+    const requestId = params.clientRequestId;
+
+    if (requestId && slots.alreadyPasted(requestId)) {
+      logger.info('dictation replay for an already-pasted request id; not pasted again');
+      hud().bgFlashHud(via, 'done', 900);
+      return reply;
+    }
+    if (up?.abandoned) {
+      if (!blank) {
+        logger.info('abandoned dictation came back late; delivered to clipboard, not pasted');
+        deps.deliverRecoveredDictation(result, params.isPrivate === true);
+      }
+      return reply;
+    }
+    if (!blank && via === 'auto' && !(await mayPasteAutoRetry(params, opts))) {
+      logger.info('auto-retried dictation recovered; delivered to clipboard, not pasted');
+      deps.deliverRecoveredDictation(result, params.isPrivate === true);
+      return reply;
+    }
+    if (!blank) {
+      const language = typeof result.language === 'string' ? result.language : null;
+      let pasted: Promise<PasteOutcome | void> | PasteOutcome;
+      try {
+        pasted = slots.autoPaste({ text, language, isPrivate: params.isPrivate === true, trackCorrections: true });
+      } catch (err) {
+        pasted = { ok: false, error: errorMessage(err) };
+      }
+      // Into the ledger as soon as the paste is queued, before its chord: a crash after this point can
+      // leave the text unpasted, never pasted twice.
+      slots.recordPasted(requestId);
+      slots.rememberLastInsert(text, params.sourceBundleId ?? null);
+      let outcome: PasteOutcome | void;
+      try {
+        outcome = await pasted;
+      } catch (err) {
+        outcome = { ok: false, error: errorMessage(err) };
+      }
+      const chordFailed = outcome != null && outcome.ok === false;
+      dictationFinished(!chordFailed, { unstyled: result.styled === false, via });
+      return reply;
+    }
+    logger.info('dictation produced no text; nothing pasted');
+    hud().bgFlashHud(via, 'empty', 1400);
+    return reply;
+  }
+
+  /** An automatic retry pastes only soon after its save and into the app that was in front then. */
+  async function mayPasteAutoRetry(params: DictationParams, opts: UploadOpts): Promise<boolean> {
+    const createdAt = opts.createdAt;
+    if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return false;
+    if (now() - createdAt > AUTO_RETRY_PASTE_WINDOW_MS) return false;
+    const source = params.sourceBundleId;
+    if (!source) return false;
+    let front: string | null = null;
+    try {
+      front = await slots.frontmostBundleId();
+    } catch {
+      front = null;
+    }
+    // The lookup itself takes time: the window is measured again once it has answered.
+    return front === source && now() - createdAt <= AUTO_RETRY_PASTE_WINDOW_MS;
+  }
+
+  async function failureLadder(
+    err: unknown, up: ForegroundUpload | null, params: DictationParams, pendingId: string | null,
+    via: UploadVia, started: number,
+  ): Promise<CaptureResult> {
+    logCaptureFailure('dictate', err, {
+      via, target: params.outputLanguage, clipMs: params.durationMs, elapsedMs: now() - started, pendingId,
+    });
+    if (up?.abandoned) {
+      deps.refreshTrayMenu();
+      return { ok: false, status: 0, message: ABANDONED_UPLOAD_MESSAGE };
+    }
+    let willAutoRetry = false;
+    try {
+      willAutoRetry = slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
+    } catch (trackErr) {
+      logger.warn(`auto-retry bookkeeping failed: ${errorMessage(trackErr)}`);
+    }
+    const isPrivate = params.isPrivate === true;
+
+    if (err instanceof ApiError && err.status === 401) {
+      const reply = await reconcileDictationAuthError(err, via);
+      deps.refreshTrayMenu();
+      return reply;
+    }
+    const structured = structuredError(err);
+    if (err instanceof ApiError && err.status === 503 && structured?.error === 'styling_unavailable'
+        && typeof structured.raw_text === 'string' && structured.raw_text !== '') {
+      deps.refreshTrayMenu();
+      hud().offerPasteOriginal(structured.raw_text, isPrivate, pendingId, via);
+      return { ok: false, status: 503, message: err.message, code: 'styling_unavailable', rawText: structured.raw_text };
+    }
+    if (err instanceof ApiError && err.status === 503 && structured?.error === 'asr_unavailable') {
+      deps.refreshTrayMenu();
+      if (pendingId) hud().bgFlashHud(via, 'failed-saved', 1800);
+      else hud().bgFlashHud(via, 'error', 900);
+      return { ok: false, status: 503, message: err.message, code: 'asr_unavailable' };
+    }
+    if (isAudioUnreadable(err)) {
+      deps.refreshTrayMenu();
+      hud().bgFlashHud(via, 'error', 1800);
+      return { ok: false, status: 422, message: AUDIO_UNREADABLE_MESSAGE, code: 'audio_unreadable' };
+    }
+    deps.refreshTrayMenu();
+    const connection = isConnectionFailure(err);
+    if (pendingId) {
+      // An automatic retry that will be tried again stays quiet: the user saw the first notice.
+      if (!(via === 'auto' && willAutoRetry)) {
+        if (connection) hud().bgFlashHud(via, 'offline-saved', HUD_OFFLINE_SAVED_MS);
+        else hud().bgFlashHud(via, 'failed-saved', 1800);
+      }
+    } else {
+      logger.warn('dictation failed and no local copy could be saved either');
+      dictationFinished(false, { via });
+    }
+    if (err instanceof ApiError) return { ok: false, status: err.status, message: err.message };
+    if (connection) {
+      return { ok: false, status: 0, code: 'connection_failed', message: connectionFailedMessage(pendingId, willAutoRetry) };
+    }
+    return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE };
+  }
+
+  async function performDictateUpload(
+    buffer: Uint8Array, raw: Record<string, unknown>, pendingId: string | null, opts: UploadOpts = {},
+  ): Promise<CaptureResult> {
+    // One object for the whole upload: a fresh request id minted after a refusal lands in it.
+    const params = dictationParams(raw);
+    const via: UploadVia = opts.via ?? 'live';
+    const started = now();
+    const up = via === 'auto' ? null : beginForegroundUpload('dictate');
+    if (pendingId) pipe.uploadsInFlight.add(pendingId);
+    try {
+      let answer: unknown;
+      try {
+        const signal = up?.controller.signal ?? null;
+        answer = await withOneTransientRetry(
+          (timeoutMs) => {
+            const token = ctx.session.token;
+            if (!token) return Promise.reject(notSignedIn());
+            return ctx.apiClient.dictate(ctx.settings.apiBaseUrl, token, {
+              audio: buffer,
+              isPrivate: params.isPrivate === true,
+              tone: params.tone,
+              outputLanguage: params.outputLanguage,
+              industry: params.industry,
+              sourceApp: params.sourceApp,
+              contextBefore: params.contextBefore,
+              // Read at each attempt: a fresh id minted after a refusal replaces it in place.
+              clientRequestId: params.clientRequestId,
+            }, { timeoutMs, ...(signal ? { signal } : {}) });
+          },
+          dictateTimeoutMs(params.durationMs),
+          {
+            signal,
+            ...(up ? { onRetry: (t: number) => slots.rearmWatchdogsForRetry(up, via, t) } : {}),
+          },
+        );
+      } catch (err) {
+        return await failureLadder(err, up, params, pendingId, via, started);
+      }
+      return await successLadder(answer, up, params, pendingId, via, opts, started);
+    } catch (err) {
+      // The ladders never throw by design; a fault inside one still answers the window.
+      logger.error(`dictation outcome failed: ${errorMessage(err)}`);
+      return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE };
+    } finally {
+      if (pendingId) pipe.uploadsInFlight.delete(pendingId);
+      if (up && pipe.foregroundUpload === up) pipe.foregroundUpload = null;
+    }
+  }
+
+  slots.performDictateUpload = performDictateUpload;
+  slots.captureUploads.dictate = performDictateUpload;
+  slots.abandonForegroundUpload = abandonForegroundUpload;
+  slots.beginForegroundUpload = beginForegroundUpload;
+  slots.withOneTransientRetry = withOneTransientRetry;
+  slots.logCaptureFailure = logCaptureFailure;
+  slots.reconcileDictationAuthError = reconcileDictationAuthError;
+
+  return {
+    beginForegroundUpload,
+    abandonForegroundUpload,
+    withOneTransientRetry,
+    logCaptureFailure,
+    reconcileDictationAuthError,
+    dictationFinished,
+    performDictateUpload,
+  };
+}
