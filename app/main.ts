@@ -30,6 +30,10 @@ import { wirePaste } from './dictation/paste.ts';
 import { wireDictate } from './dictation/dictate.ts';
 import type { Paste } from './dictation/paste.ts';
 import type { PendingStore } from './dictation/pending-store.ts';
+import { createRetry } from './dictation/retry.ts';
+import type { Retry } from './dictation/retry.ts';
+import { createUploads } from './dictation/upload.ts';
+import type { Uploads } from './dictation/upload.ts';
 import { isAppSchemeUrl } from './lib/features/index.ts';
 import { createEditing } from './editing/index.ts';
 import type { Windows } from './core/windows.ts';
@@ -51,6 +55,8 @@ export interface App {
   readonly navigation: Navigation;
   readonly pending: PendingStore;
   readonly paste: Paste;
+  readonly uploads: Uploads;
+  readonly retry: Retry;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -176,6 +182,18 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   const pending = wirePendingStore(ctx, { refreshTrayMenu: () => tray.refreshTrayMenu() });
   const paste = wirePaste(ctx, { send: (channel, payload) => state.send(channel, payload) });
   wireDictate(ctx, { setState: (next) => state.setState(next) });
+  const retry = createRetry(ctx, {
+    store: pending,
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    setState: (next) => state.setState(next),
+    send: (channel, payload) => state.send(channel, payload),
+  });
+  const uploads = createUploads(ctx, {
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    handleUnauthorized: (epoch) => state.handleUnauthorized(epoch),
+    applyAccount: (acct) => state.setState(state.stateFromAccount(acct)),
+    deliverRecoveredDictation: (answer, isPrivate) => retry.deliverRecoveredDictation(answer, isPrivate),
+  });
   const signIn = createSignIn(ctx, {
     state,
     showMainWindow: () => windows.showMainWindow(),
@@ -293,6 +311,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     guard('accessibility watch clear', () => hooks.clearAccessibilityWatch());
     signIn.clearSignInTimer();
     guard('correction poll clear', () => hooks.clearCorrectionPoll());
+    retry.stop();
   }
 
   function onSecondInstance(argv: readonly string[]): void {
@@ -344,6 +363,8 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     navigation,
     pending,
     paste,
+    uploads,
+    retry,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

@@ -3,6 +3,7 @@
 // The folder holds private dictations and text read from other apps, so it is the owner's alone (0700,
 // files 0600); every write goes through a temporary name and a rename, so a crash never leaves a torn
 // sidecar; names that are not the store's own id form are foreign and never touched.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CaptureKind, PendingListItem } from '../bridge/channels.ts';
@@ -41,6 +42,17 @@ export interface PendingCaptureMeta {
   audioExt?: string;
   params: PendingCaptureParams;
   permanentCode?: string;
+  /** Who made it (`pendingOwnerTag`); stamped from the signed-in account when the caller gives none. */
+  owner?: string;
+}
+
+/**
+ * The owner mark a record carries: a digest of the signed-in account's e-mail, so the folder never holds
+ * the address itself; null when nobody is signed in. A record is retried only under its owner's session.
+ */
+export function pendingOwnerTag(email: string | null | undefined): string | null {
+  if (typeof email !== 'string' || email.trim() === '') return null;
+  return createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 32);
 }
 
 /** A sidecar as read back: whatever the file held, known to be an object. */
@@ -76,6 +88,7 @@ function sidecarJson(kind: CaptureKind, meta: PendingCaptureMeta): string {
   if (meta.audioExt !== undefined) out.audioExt = meta.audioExt;
   out.params = meta.params;
   if (meta.permanentCode !== undefined) out.permanentCode = meta.permanentCode;
+  if (meta.owner !== undefined) out.owner = meta.owner;
   return JSON.stringify(out, null, 2);
 }
 
@@ -117,7 +130,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
   const deleted: Array<(id: string) => void> = [];
   const isUploading = (id: string): boolean => {
     try {
-      return deps.isUploading?.(id) === true;
+      return deps.isUploading ? deps.isUploading(id) === true : ctx.pipeline.state.uploadsInFlight.has(id);
     } catch {
       return false;
     }
@@ -184,7 +197,8 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
       if (!paths) throw new Error('no path for the new record');
       writeFileAtomic(paths.audio, buffer, { mode: PENDING_FILE_MODE });
       audioFile = paths.audio;
-      writeFileAtomic(paths.sidecar, sidecarJson(k, meta), { mode: PENDING_FILE_MODE });
+      const owner = meta.owner ?? pendingOwnerTag(ctx.session.email) ?? undefined;
+      writeFileAtomic(paths.sidecar, sidecarJson(k, { ...meta, owner }), { mode: PENDING_FILE_MODE });
       audioFile = null;
       enforcePendingLimit();
       return id;
@@ -387,6 +401,7 @@ export function wirePendingStore(ctx: MainState, deps: PendingStoreDeps = {}): P
   const { hooks } = ctx;
   hooks.purgeStalePendingCaptures = () => store.purgeStalePendingCaptures();
   hooks.listPendingCaptures = () => store.listPendingCaptures();
+  ctx.pipeline.slots.deletePendingCapture = (id) => store.deletePendingCapture(id);
   hooks.handlers['list-pending'] = () => store.listPendingForWindow();
   hooks.handlers['delete-pending'] = (payload) => store.deletePendingForWindow(payload);
   const { slots } = ctx.pipeline;

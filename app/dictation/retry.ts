@@ -3,7 +3,6 @@
 // window's saved-recordings list. Both replay the record through the upload of its kind (a table, so
 // notes and Voice Edit plug in beside dictation). Also the paste ledger's use, the delivery of a
 // dictation that may no longer be pasted, and the watchdogs' re-arm when an upload's resend starts.
-import { createHash } from 'node:crypto';
 import type { AppState, CaptureKind, CaptureResult, MainPushChannel, PushPayload } from '../bridge/channels.ts';
 import type { MainState, PendingEntry } from '../core/context.ts';
 import { liveMainWindow } from '../core/context.ts';
@@ -12,6 +11,7 @@ import {
   autoRetryAllowedByAge, backoffMs, classifyRetry, describeFailure, mintRequestId,
 } from '../lib/features/index.ts';
 import { createPasteLedgerStore } from './paste-ledger.ts';
+import { pendingOwnerTag } from './pending-store.ts';
 import type { PasteLedgerStore } from './paste-ledger.ts';
 import type { ForegroundUpload, UploadVia } from './pipeline.ts';
 
@@ -65,15 +65,6 @@ export interface Retry {
   deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean): void;
   /** Stops the wake-up timer (quit). */
   stop(): void;
-}
-
-/**
- * The owner mark a record carries: a digest of the signed-in account's e-mail, so the folder never holds
- * the address itself. Null when nobody is signed in.
- */
-export function pendingOwnerTag(email: string | null | undefined): string | null {
-  if (typeof email !== 'string' || email.trim() === '') return null;
-  return createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 32);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -22,7 +22,9 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   const notes = createNotes(ctx, {
     handleUnauthorized: (epoch) => deps.state.handleUnauthorized(epoch),
     // Read at call time: the paste module fills its slot when it is wired.
-    autoPaste: (req) => ctx.pipeline.slots.autoPaste(req),
+    autoPaste: async (req) => {
+      await ctx.pipeline.slots.autoPaste(req);
+    },
   });
 
   // The registry has checked each payload's shape before a slot runs.

@@ -7,7 +7,7 @@ import { apiError, messages } from '../core/app-harness.ts';
 import { REQUEST_ID, road } from './road-harness.ts';
 import type { Road } from './road-harness.ts';
 import { createPasteLedgerStore, PASTE_LEDGER_FILE } from '../../../app/dictation/paste-ledger.ts';
-import { pendingOwnerTag } from '../../../app/dictation/retry.ts';
+import { pendingOwnerTag } from '../../../app/dictation/pending-store.ts';
 import { createLogger } from '../../../app/core/logger.ts';
 
 const timedOut = (): NetworkError => new NetworkError('request timed out', 'TIMEOUT', false);
@@ -52,7 +52,7 @@ test('an idempotent dictation that keeps timing out waits 2000, 8000, 30000 ms, 
   assert.deepEqual(lines(r, '[INFO] auto-retrying'), [1, 2, 3].map((n) => `[INFO] auto-retrying pending capture ${id} (dictate), attempt ${n}`));
   assert.equal(r.retry.autoRetry.has(id), false);
   assert.equal(r.app.hooks.hasRetryEntries(), false);
-  assert.equal(r.store.records.has(id), true);
+  assert.equal(r.has(id), true);
   // The automatic failures with retries left stay off the pill; the live one and the last one show.
   assert.deepEqual(r.hud, ['failed-saved/1800', 'failed-saved/1800']);
   await r.clock.advance(120000);
@@ -74,7 +74,7 @@ test('a legacy dictation that never reaches the service is tried on good health 
   await r.app.hooks.autoRetryPending();
   assert.equal(dictateCalls(r).length, 8);
   assert.equal(r.retry.autoRetry.has(id), false);
-  assert.equal(r.store.records.has(id), true);
+  assert.equal(r.has(id), true);
 });
 
 test('the sweep waits for a session, the network and an idle pill', async (t) => {
@@ -109,7 +109,7 @@ test('an automatic retry pastes only within 8 s of the save and into the same ap
       await r.clock.advance(c.after);
       r.ops.dictate = async () => ({ id: 'srv-7', final_text: 'վերականգնված', styled: true });
       await r.uploads.performDictateUpload(new Uint8Array([1]), params, id, { via: 'auto', createdAt });
-      assert.equal(r.store.records.has(id), false);
+      assert.equal(r.has(id), false);
       if (c.pasted) {
         assert.deepEqual(r.pastes.map((p) => p.text), ['վերականգնված']);
         assert.deepEqual(r.hud, ['done/900']);
@@ -154,7 +154,7 @@ test('a 422 request_id_reused mints one fresh id, stored in the sidecar; a secon
   const r = road(t);
   failWith(r, () => apiError(422, 'reused', { detail: { error: 'request_id_reused', message: 'reused' } }));
   const id = await liveFailure(r, { clientRequestId: REQUEST_ID });
-  const fresh = (r.store.records.get(id)?.meta.params as { clientRequestId: string }).clientRequestId;
+  const fresh = (r.meta(id)?.params as { clientRequestId: string }).clientRequestId;
   assert.notEqual(fresh, REQUEST_ID);
   assert.match(fresh, /^[0-9a-f-]{36}$/);
   assert.equal(r.retry.autoRetry.get(id)?.reminted, true);
@@ -173,16 +173,16 @@ test('a record saved more than 23 hours ago leaves the table at the next sweep a
   await r.app.hooks.autoRetryPending();
   assert.ok(messages(r.lines).includes(`[INFO] pending capture ${id} too old for auto-retry; left for manual retry`));
   assert.equal(r.retry.autoRetry.has(id), false);
-  assert.equal(r.store.records.has(id), true);
+  assert.equal(r.has(id), true);
 });
 
 test('a queued record whose audio is gone is deleted by the sweep', async (t) => {
   const r = road(t);
   failWith(r, refused);
   const id = await liveFailure(r);
-  r.store.records.get(id)!.audio = null;
+  r.breakAudio(id);
   await r.app.hooks.autoRetryPending();
-  assert.equal(r.store.records.has(id), false);
+  assert.equal(r.has(id), false);
   assert.equal(r.app.hooks.hasRetryEntries(), false);
 });
 
@@ -204,17 +204,17 @@ test('manual retry: refusals in order, then the newest record pasted like a live
   assert.equal((reply as { ok: boolean }).ok, true);
   assert.deepEqual(r.hud, ['processing', 'done/900']);
   assert.deepEqual(r.pastes.map((p) => p.text), ['ձեռքով']);
-  assert.equal(r.store.records.has(newer.id), false);
-  assert.equal(r.store.records.has(older.id), true);
+  assert.equal(r.has(newer.id), false);
+  assert.equal(r.has(older.id), true);
   assert.deepEqual(await r.invoke('retry-pending', { id: 'nope' }), { ok: false, code: 'not_found' });
 });
 
 test('manual retry without a session signs the window out; of an unreadable record deletes it', async (t) => {
   const r = road(t);
   const rec = r.saveDictation();
-  r.store.records.get(rec.id)!.audio = null;
+  r.breakAudio(rec.id);
   assert.deepEqual(await r.app.hooks.retryPendingDictation(rec.id), { ok: false, code: 'unreadable' });
-  assert.equal(r.store.records.has(rec.id), false);
+  assert.equal(r.has(rec.id), false);
   r.saveDictation();
   r.app.ctx.session = { token: null, email: null };
   assert.deepEqual(await r.app.hooks.retryPendingDictation(), { ok: false, status: 401 });
@@ -226,14 +226,14 @@ test('a recording made under another account is not sent, by hand or by the swee
   const r = road(t);
   failWith(r, refused);
   const { id, params } = r.saveDictation();
-  r.store.updatePendingMeta(id, { owner: pendingOwnerTag('someone@else.am') });
+  r.app.pending.updatePendingMeta(id, { owner: pendingOwnerTag('someone@else.am') });
   await r.uploads.performDictateUpload(new Uint8Array([1]), params, id, { via: 'live' });
   const sent = dictateCalls(r).length;
   await r.app.hooks.autoRetryPending();
   const reply = await r.app.hooks.retryPendingDictation(id) as { ok: boolean; code: string };
   assert.deepEqual([reply.ok, reply.code], [false, 'other_account']);
   assert.equal(dictateCalls(r).length, sent);
-  r.store.updatePendingMeta(id, { owner: pendingOwnerTag(' Ani@Example.am ') });
+  r.app.pending.updatePendingMeta(id, { owner: pendingOwnerTag(' Ani@Example.am ') });
   r.ops.dictate = async () => ({ id: 'o1', final_text: 'իմը', styled: true });
   assert.equal((await r.app.hooks.retryPendingDictation(id) as { ok: boolean }).ok, true);
 });

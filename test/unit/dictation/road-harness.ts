@@ -1,58 +1,18 @@
-// The upload and the retries over one app on the fake platform: the service answered by hand, the
-// pill and the paste recorded, and an in-memory pending store as strict as the one on disk (an id
-// that is gone cannot be patched or read, a deletion tells its listeners).
+// The upload and the retries of one app on the fake platform, with the real pending store in a
+// temporary folder: the service answered by hand, the pill and the paste recorded.
+import fs from 'node:fs';
 import { harness } from '../core/app-harness.ts';
 import type { Harness, HarnessOptions } from '../core/app-harness.ts';
-import type { PendingEntry } from '../../../app/core/context.ts';
-import { createRetry } from '../../../app/dictation/retry.ts';
-import type { Retry, RetryStore } from '../../../app/dictation/retry.ts';
-import { createUploads } from '../../../app/dictation/upload.ts';
+import type { Retry } from '../../../app/dictation/retry.ts';
 import type { Uploads } from '../../../app/dictation/upload.ts';
 import type { AutoPasteRequest, HudState, PasteOutcome, UploadVia } from '../../../app/dictation/pipeline.ts';
 
-export interface MemoryStore extends RetryStore {
-  records: Map<string, { meta: Record<string, unknown>; audio: Uint8Array | null }>;
-  save(kind: string, meta: Record<string, unknown>, audio?: Uint8Array): string;
-}
-
-export function memoryStore(now: () => number): MemoryStore {
-  const records: MemoryStore['records'] = new Map();
-  const listeners: Array<(id: string) => void> = [];
-  let last = 0;
-  return {
-    records,
-    save(kind, meta, audio = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])) {
-      last = Math.max(now(), last + 1);
-      const id = `${last}-${kind}`;
-      records.set(id, { meta: structuredClone({ kind, ...meta }), audio });
-      return id;
-    },
-    listPendingCaptures(): PendingEntry[] {
-      return [...records.entries()]
-        .map(([id, r]) => ({ id, epoch: Number(id.split('-')[0]), meta: structuredClone(r.meta) }))
-        .sort((a, b) => b.epoch - a.epoch);
-    },
-    deletePendingCapture(id) {
-      for (const cb of listeners) cb(id);
-      records.delete(id);
-    },
-    updatePendingMeta(id, patch) {
-      const r = records.get(id);
-      if (!r) return false;
-      r.meta = { ...r.meta, ...structuredClone(patch) };
-      return true;
-    },
-    readPendingAudio(id) {
-      return records.get(id)?.audio ?? null;
-    },
-    onDeleted(cb) {
-      listeners.push(cb);
-    },
-  };
-}
-
 export interface Road extends Harness {
-  store: MemoryStore;
+  /** The record's sidecar, or undefined when it is gone. */
+  meta(id: string): Record<string, unknown> | undefined;
+  has(id: string): boolean;
+  /** Removes the record's audio file, as a disk that lost it would. */
+  breakAudio(id: string): void;
   uploads: Uploads;
   retry: Retry;
   /** Every push of the pill, as "state" or "state/ms". */
@@ -74,9 +34,14 @@ export function road(t: { after(fn: () => void): void }, o: HarnessOptions = {})
   h.ready();
   const ctx = h.app.ctx;
   ctx.appState = 'main';
-  const store = memoryStore(() => h.clock.now());
+  const pending = h.app.pending;
   const r = h as Road;
-  r.store = store;
+  r.meta = (id) => {
+    const m = pending.listPendingCaptures().find((e) => e.id === id)?.meta;
+    return m as Record<string, unknown> | undefined;
+  };
+  r.has = (id) => r.meta(id) !== undefined;
+  r.breakAudio = (id) => fs.rmSync(pending.pendingPaths(id)!.audio);
   r.hud = [];
   r.pastes = [];
   r.pasteOutcome = { ok: true, method: 'cgevent' };
@@ -106,27 +71,18 @@ export function road(t: { after(fn: () => void): void }, o: HarnessOptions = {})
     return r.pasteOutcome;
   };
   slots.frontmostBundleId = async () => r.frontmost;
-  slots.deletePendingCapture = (id) => store.deletePendingCapture(id);
 
-  const state = h.app.state;
-  r.retry = createRetry(ctx, {
-    store,
-    refreshTrayMenu: () => h.app.tray.refreshTrayMenu(),
-    setState: (s) => state.setState(s),
-    send: (c, p) => state.send(c, p),
-  });
-  r.uploads = createUploads(ctx, {
-    refreshTrayMenu: () => h.app.tray.refreshTrayMenu(),
-    handleUnauthorized: (e) => state.handleUnauthorized(e),
-    applyAccount: (a) => state.setState(state.stateFromAccount(a)),
-    deliverRecoveredDictation: (a, p) => r.retry.deliverRecoveredDictation(a, p),
-  });
+  r.retry = h.app.retry;
+  r.uploads = h.app.uploads;
   r.saveDictation = (extra = {}) => {
     const params = {
       isPrivate: false, tone: 'none', outputLanguage: 'same', industry: 'off', durationMs: 5000,
       sourceBundleId: 'com.apple.textedit', ...extra,
     };
-    const id = store.save('dictate', { createdAt: h.clock.now(), durationMs: params.durationMs, params });
+    const id = pending.savePendingCapture('dictate', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), {
+      createdAt: h.clock.now(), durationMs: params.durationMs, params,
+    });
+    if (!id) throw new Error('the record was not saved');
     return { id, params };
   };
   return r;

@@ -126,7 +126,7 @@ const LADDER: LadderRow[] = [
     reply: { ok: false, status: 413, message: 'Request Entity Too Large' },
     hud: ['failed-saved/1800'], pasted: [], kept: true,
     check: (r, id) => {
-      assert.equal(r.store.records.get(id)?.meta.permanentCode, 'audio_too_large');
+      assert.equal(r.meta(id)?.permanentCode, 'audio_too_large');
       assert.equal(r.retry.autoRetry.has(id), false);
     },
   },
@@ -160,7 +160,7 @@ const LADDER: LadderRow[] = [
     answers: [structured(422, 'audio_unreadable')],
     reply: { ok: false, status: 422, code: 'audio_unreadable', message: AUDIO_UNREADABLE_MESSAGE },
     hud: ['error/1800'], pasted: [], kept: true,
-    check: (r, id) => assert.equal(r.store.records.get(id)?.meta.permanentCode, 'audio_unreadable'),
+    check: (r, id) => assert.equal(r.meta(id)?.permanentCode, 'audio_unreadable'),
   },
 ];
 
@@ -175,7 +175,7 @@ for (const row of LADDER) {
     for (const [k, v] of Object.entries(row.reply)) assert.deepEqual(reply[k as keyof typeof reply], v, `reply.${k}`);
     assert.deepEqual(r.hud, row.hud);
     assert.deepEqual(r.pastes.map((p) => p.text), row.pasted);
-    assert.equal(r.store.records.has(id), row.kept, 'record kept');
+    assert.equal(r.has(id), row.kept, 'record kept');
     assert.equal(r.app.ctx.pipeline.state.uploadsInFlight.size, 0);
     assert.equal(r.app.ctx.pipeline.state.foregroundUpload, null);
     if (!row.kept) assert.equal(messages(r.lines).filter((l) => l.startsWith('[INFO] dictation completed in ')).length, 1);
@@ -209,7 +209,7 @@ test('a 2xx for an id already pasted deletes the record, pastes nothing and show
   assert.equal(reply.ok, true);
   assert.deepEqual(r.pastes, []);
   assert.deepEqual(r.hud, ['done/900']);
-  assert.equal(r.store.records.has(id), false);
+  assert.equal(r.has(id), false);
   assert.ok(messages(r.lines).includes('[INFO] dictation replay for an already-pasted request id; not pasted again'));
 });
 
@@ -274,7 +274,7 @@ test('an abandoned upload that fails answers the abandoned sentence and is not q
   assert.deepEqual(reply, { ok: false, status: 0, message: ABANDONED_UPLOAD_MESSAGE });
   assert.equal(dictateCalls(r).length, 1, 'no resend after the cancel');
   assert.equal(r.retry.autoRetry.has(id), false);
-  assert.equal(r.store.records.has(id), true);
+  assert.equal(r.has(id), true);
 });
 
 test('a failed save still sends once; its failure says the recording was not saved', async (t) => {
