@@ -49,8 +49,9 @@ test('every request channel is registered and answers; empty slots refuse safely
   }
   assert.deepEqual(await h.invoke('list-pending'), []);
   assert.deepEqual(await h.invoke('history'), { ok: false, code: 'unavailable', items: [] });
-  assert.deepEqual(await h.invoke('retry-pending', { id: '1-dictate' }),
+  assert.deepEqual(await h.invoke('import-audio', {}),
     { ok: false, code: 'unavailable', message: 'This request could not be handled.' });
+  assert.deepEqual(await h.invoke('retry-pending', { id: '1-dictate' }), { ok: false, code: 'not_found' });
   assert.deepEqual(await h.invoke('save-settings', ['apiBaseUrl', 'https://x.example']), h.app.state.publicSettings());
   assert.equal(h.app.ctx.settings.apiBaseUrl, 'https://api.velnor.am', 'a malformed save changes nothing');
 });

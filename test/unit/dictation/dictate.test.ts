@@ -47,7 +47,7 @@ test('a dictation is on disk, with its request, before the upload starts', async
       isPrivate: false, tone: 'formal', outputLanguage: 'en', industry: 'it', durationMs: 2400, sourceBundleId: 'com.apple.Terminal',
     });
     const sidecar = JSON.parse(fs.readFileSync(path.join(h.userData, PENDING_DIR_NAME, `${u.pendingId}.json`), 'utf8'));
-    assert.deepEqual(Object.keys(sidecar), ['kind', 'createdAt', 'durationMs', 'params']);
+    assert.deepEqual(Object.keys(sidecar), ['kind', 'createdAt', 'durationMs', 'params', 'owner']);
     assert.deepEqual(Object.keys(sidecar.params), ['isPrivate', 'tone', 'outputLanguage', 'industry', 'durationMs', 'sourceBundleId']);
   } finally {
     h.dispose();
