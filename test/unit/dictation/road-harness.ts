@@ -26,6 +26,9 @@ export interface Road extends Harness {
   saveDictation(params?: Record<string, unknown>): { id: string; params: Record<string, unknown> };
 }
 
+/** The bytes every saved test record holds (a WebM header). */
+export const CLIP: readonly number[] = [0x1a, 0x45, 0xdf, 0xa3];
+
 export const REQUEST_ID = '0f8c2a4e-1b3d-4c5e-8f9a-0b1c2d3e4f5a';
 
 export function road(t: { after(fn: () => void): void }, o: HarnessOptions = {}): Road {
@@ -79,7 +82,7 @@ export function road(t: { after(fn: () => void): void }, o: HarnessOptions = {})
       isPrivate: false, tone: 'none', outputLanguage: 'same', industry: 'off', durationMs: 5000,
       sourceBundleId: 'com.apple.textedit', ...extra,
     };
-    const id = pending.savePendingCapture('dictate', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), {
+    const id = pending.savePendingCapture('dictate', new Uint8Array(CLIP), {
       createdAt: h.clock.now(), durationMs: params.durationMs, params,
     });
     if (!id) throw new Error('the record was not saved');
