@@ -383,3 +383,29 @@ test('closing, reopening or leaving the window disarms a running capture', async
     assert.equal(await value(w, 'set-hotkey'), 'Control+Shift+Space');
   });
 });
+
+test('the Accessibility badge follows the grant: the live read, the Grant button and the push', async () => {
+  await withWindow({ 'get-accessibility-status': true }, async (w) => {
+    await open(w);
+    assert.equal(await w.shown('access-ready'), true, 'the live read wins over the snapshot');
+    await w.push('accessibility-status', false);
+    assert.equal(await w.shown('access-warn'), true);
+    await w.page.click('#access-grant');
+    assert.equal(await w.page.evaluate(() => (document.getElementById('access-grant') as HTMLButtonElement).disabled), true, 'disabled while asking');
+    await w.answer('request-accessibility', true);
+    assert.equal(await w.shown('access-ready'), true);
+    await w.push('accessibility-status', false);
+    await w.page.click('#access-grant');
+    await w.fail('request-accessibility');
+    assert.equal(await w.shown('access-warn'), true, 'a failed request leaves the badge as it was');
+    assert.equal(await w.page.evaluate(() => (document.getElementById('access-grant') as HTMLButtonElement).disabled), false);
+  });
+});
+
+test('the sidebar\'s dictionary entry opens the modal with its dictionary field focused', async () => {
+  await withWindow({}, async (w) => {
+    await w.page.click('#nav-dictionary');
+    assert.equal(await w.shown('settings-modal'), true);
+    assert.equal(await w.page.evaluate(() => document.activeElement?.id), 'set-dictionary');
+  });
+});
