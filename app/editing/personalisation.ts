@@ -3,6 +3,7 @@
 // Each is one service call with the session token, answered as a result object.
 import { APP_TONES_MAX, TONE_KEYS, appToneRows, cleanAppTones, hasFeature } from '../lib/features/index.ts';
 import type { StyleSettingsPatch } from '../core/api-client.ts';
+import { own } from '../lib/features/values.ts';
 import { serviceCall } from './service-call.ts';
 import type { MainState } from '../core/context.ts';
 import type { StateCore } from '../core/state.ts';
@@ -18,7 +19,6 @@ export interface LearnedTerm {
 type Reply = Record<string, unknown> & { ok: boolean };
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = (o: unknown, k: string): unknown => (isObj(o) && Object.hasOwn(o, k) ? o[k] : undefined);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 export function normalizeTerms(body: unknown): string[] {

@@ -25,3 +25,17 @@ export function setLine(el: HTMLElement | null, text: string): void {
   el.textContent = text;
   el.hidden = text === '';
 }
+
+/** A request's reply, or undefined when the request itself failed. */
+export async function ask(request: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A property of an outside object (a reply, a snapshot), never one inherited from its prototype. */
+export function own(o: unknown, key: string): unknown {
+  return typeof o === 'object' && o !== null && Object.hasOwn(o, key) ? (o as Record<string, unknown>)[key] : undefined;
+}

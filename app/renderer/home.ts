@@ -1,7 +1,7 @@
 // The home tab: per-dictation choices (tone, output language, private), hints and cards.
 // The shell calls in here for every snapshot in the main view.
 import type { StateSnapshot } from '../bridge/window-bridge.ts';
-import { byId, setShown, setText, velnor } from './dom.ts';
+import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
 import { loadHistory, runSearchNow } from './history.ts';
 import { openSettings } from './settings.ts';
 import { NO_TRANSLATION, currentState, showTab } from './shell.ts';
@@ -42,8 +42,6 @@ export function clearMainViewInit(): void {
   mainViewInit.historyLoaded = false;
 }
 
-const own = (o: unknown, key: string): unknown =>
-  typeof o === 'object' && o !== null && Object.hasOwn(o, key) ? (o as Record<string, unknown>)[key] : undefined;
 
 function str(v: unknown, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;
@@ -235,14 +233,12 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 let statsSeq = 0;
 export async function loadHomeStats(): Promise<void> {
   const seq = ++statsSeq;
-  let reply: unknown;
-  try {
-    reply = await velnor().getInsights();
-  } catch {
-    if (seq === statsSeq) setText(byId('home-words'), '–');
+  const reply = await ask(() => velnor().getInsights());
+  if (seq !== statsSeq) return; // a newer load owns the card
+  if (reply === undefined) {
+    setText(byId('home-words'), '–');
     return;
   }
-  if (seq !== statsSeq) return; // a newer load owns the card
   const words = byId('home-words');
   const sub = byId('home-words-sub');
   const streak = byId('home-streak');
@@ -276,12 +272,7 @@ export async function loadHomeApps(): Promise<void> {
   const seq = ++appsSeq;
   const list = byId('home-apps-list');
   list?.replaceChildren();
-  let reply: unknown = null;
-  try {
-    reply = await velnor().getStyleSettings();
-  } catch {
-    reply = null;
-  }
+  const reply = (await ask(() => velnor().getStyleSettings())) ?? null;
   if (seq !== appsSeq || !list) return;
   list.replaceChildren();
   const all = appRowsOf(reply);

@@ -2,7 +2,7 @@
 // learned terms, style settings and learning switch, hotkey capture and the Accessibility badge.
 // Opened from the top bar, the sidebar, the per-app card and the router.
 import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
-import { byId, setShown, setText, velnor } from './dom.ts';
+import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
 import { applyOutputLang, reapplyMainViewNow, readOutputLang, toggleOutputLangOther } from './home.ts';
 import { resetMainViewInit } from './router.ts';
 import { NO_TRANSLATION, currentSettings, currentState, hasServerFeature, uiConst } from './shell.ts';
@@ -49,8 +49,6 @@ let dictionarySeq = 0;
 let learnedSeq = 0;
 let styleSeq = 0;
 
-const own = (o: unknown, key: string): unknown =>
-  typeof o === 'object' && o !== null && Object.hasOwn(o, key) ? (o as Record<string, unknown>)[key] : undefined;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
 const checkbox = (id: string, on: boolean) => { const el = input(id); if (el) el.checked = on; };
@@ -199,12 +197,7 @@ async function loadDictionary(): Promise<void> {
   // Read-only until the list is in, so an answer never overwrites what the user typed.
   if (area) area.readOnly = true;
   setText(status, 'Loading...');
-  let reply: unknown;
-  try {
-    reply = await velnor().getDictionary();
-  } catch {
-    reply = undefined;
-  }
+  const reply = await ask(() => velnor().getDictionary());
   if (seq !== dictionarySeq) return;
   if (area) area.readOnly = false;
   if (reply === undefined) {
@@ -232,10 +225,8 @@ async function saveDictionaryIfChanged(): Promise<boolean> {
     setText(status, 'Could not save dictionary: it did not load. Close and reopen the settings to try again.');
     return false;
   }
-  let reply: unknown;
-  try {
-    reply = await velnor().saveDictionary(terms);
-  } catch {
+  const reply = await ask(() => velnor().saveDictionary(terms));
+  if (reply === undefined) {
     setText(status, 'Could not save dictionary.');
     return false;
   }
@@ -256,10 +247,8 @@ async function saveLearnIfChanged(): Promise<boolean> {
   const value = checked('set-learn-corrections');
   if (value === learnFromCorrectionsBaseline) return true;
   const status = byId('learn-corrections-status');
-  let reply: unknown;
-  try {
-    reply = await velnor().saveLearnFromCorrections(value);
-  } catch {
+  const reply = await ask(() => velnor().saveLearnFromCorrections(value));
+  if (reply === undefined) {
     setText(status, 'Could not save this setting.');
     return false;
   }
@@ -301,12 +290,7 @@ async function loadLearnedTerms(): Promise<void> {
   const seq = ++learnedSeq;
   const status = byId('learned-terms-status');
   setText(status, 'Loading...');
-  let reply: unknown;
-  try {
-    reply = await velnor().getLearnedTerms();
-  } catch {
-    reply = undefined;
-  }
+  const reply = await ask(() => velnor().getLearnedTerms());
   if (seq !== learnedSeq) return;
   if (reply === undefined) {
     drawLearnedTerms([]);
@@ -330,14 +314,8 @@ async function forgetTerm(term: string, button: HTMLButtonElement): Promise<void
   removingLearnedTerm = term;
   button.disabled = true;
   const status = byId('learned-terms-status');
-  let reply: unknown;
-  try {
-    reply = await velnor().forgetLearnedTerm(term);
-  } catch {
-    reply = undefined;
-  } finally {
-    removingLearnedTerm = null;
-  }
+  const reply = await ask(() => velnor().forgetLearnedTerm(term));
+  removingLearnedTerm = null;
   if (own(reply, 'ok') !== true) {
     const msg = replyMessage(reply);
     setText(status, msg ? `Could not remove: ${msg}` : `Could not remove ${term}.`);
@@ -428,12 +406,7 @@ async function loadStyleSettings(): Promise<void> {
   appTonesLoaded = false;
   setShown(byId('app-tones-field'), false);
   if (script) script.disabled = true;
-  let reply: unknown;
-  try {
-    reply = await velnor().getStyleSettings();
-  } catch {
-    reply = undefined;
-  }
+  const reply = await ask(() => velnor().getStyleSettings());
   if (seq !== styleSeq) return;
   if (script) script.disabled = false;
   if (reply === undefined) {
@@ -475,10 +448,8 @@ async function saveStyleIfChanged(): Promise<boolean> {
   if (appTonesLoaded && sortedJson(tones) !== sortedJson(appTonesBaselineMap)) fields.appTones = tones;
   if (fields.borrowedScript === undefined && fields.appTones === undefined) return true;
   const status = byId('borrowed-script-status');
-  let reply: unknown;
-  try {
-    reply = await velnor().saveStyleSettings(fields);
-  } catch {
+  const reply = await ask(() => velnor().saveStyleSettings(fields));
+  if (reply === undefined) {
     setText(status, 'Could not save style settings.');
     return false;
   }
@@ -595,12 +566,8 @@ export async function saveSettingsModal(): Promise<void> {
   saving = true;
   if (button) button.disabled = true;
   try {
-    let reply: unknown;
-    try {
-      reply = await velnor().saveSettings(local);
-    } catch {
-      return; // the local save failed: the modal stays open
-    }
+    const reply = await ask(() => velnor().saveSettings(local));
+    // A local save whose request failed stops here: the modal stays open.
     if (typeof reply !== 'object' || reply === null) return;
     if (own(reply, 'apiBaseUrl') !== local.apiBaseUrl) {
       setText(byId('baseurl-status'),
