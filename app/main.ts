@@ -35,7 +35,9 @@ import type { Retry } from './dictation/retry.ts';
 import { createUploads } from './dictation/upload.ts';
 import type { Uploads } from './dictation/upload.ts';
 import { isAppSchemeUrl } from './lib/features/index.ts';
+import { wirePipelineHandlers } from './dictation/handlers.ts';
 import { createEditing } from './editing/index.ts';
+import type { Editing } from './editing/index.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -57,6 +59,7 @@ export interface App {
   readonly paste: Paste;
   readonly uploads: Uploads;
   readonly retry: Retry;
+  readonly editing: Editing;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -212,7 +215,12 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     signOut: () => signIn.doLogout(),
   });
   hooks.handlers['save-settings'] = (p) => settingsSave.saveSettings(p);
-  createEditing(ctx, { state });
+  const editing = createEditing(ctx, { state, pending, refreshTrayMenu: () => tray.refreshTrayMenu() });
+  wirePipelineHandlers(ctx, {
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    unregisterEscapeCancel: () => {},
+    captureLabel: (k) => (k === 'note' ? 'note capture' : k === 'voice_edit' ? 'voice edit' : 'recording'),
+  });
 
   opts.wire?.(hooks, ctx);
 
@@ -365,6 +373,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     paste,
     uploads,
     retry,
+    editing,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

@@ -1,34 +1,74 @@
-// Subsystem 4 in the main process: builds the editing features over the shared state and plugs
-// their request handlers into the registry's slots.
+// Subsystem 4 in the main process: builds the editing features over the shared state, plugs their
+// request handlers into the registry's slots and their uploads into the pipeline's kind table.
 import type { MainState } from '../core/context.ts';
 import type { StateCore } from '../core/state.ts';
+import type { PendingStore } from '../dictation/pending-store.ts';
 import { createNotes } from './notes.ts';
 import type { Notes } from './notes.ts';
 import { createPersonalisation } from './personalisation.ts';
 import type { Personalisation } from './personalisation.ts';
+import { createVoiceEdit } from './voice-edit.ts';
+import type { VoiceEdit } from './voice-edit.ts';
 
 export interface EditingDeps {
   state: Pick<StateCore, 'handleUnauthorized' | 'setState' | 'send' | 'stateFromAccount' | 'refreshAccount'>;
+  pending: Pick<PendingStore, 'savePendingCapture' | 'deletePendingCapture' | 'updatePendingMeta'>;
+  refreshTrayMenu(): void;
 }
 
 export interface Editing {
   notes: Notes;
+  voiceEdit: VoiceEdit;
   personalisation: Personalisation;
 }
 
-type Fields = { id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown };
+type Fields = {
+  id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown;
+  audio?: unknown; durationMs?: unknown;
+};
+
+function bytes(v: unknown): Uint8Array {
+  return v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(0);
+}
 
 export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
+  const { slots } = ctx.pipeline;
+  // Each read at call time: the store and the tray may be replaced by tests and later wiring.
+  const store = {
+    savePendingCapture: (...a: Parameters<PendingStore['savePendingCapture']>) => deps.pending.savePendingCapture(...a),
+    deletePendingCapture: (id: string) => deps.pending.deletePendingCapture(id),
+    updatePendingMeta: (id: string, patch: Record<string, unknown>) => deps.pending.updatePendingMeta(id, patch),
+  };
   const notes = createNotes(ctx, {
     handleUnauthorized: (epoch) => deps.state.handleUnauthorized(epoch),
-    // Read at call time: the paste module fills its slot when it is wired.
     autoPaste: async (req) => {
-      await ctx.pipeline.slots.autoPaste(req);
+      await slots.autoPaste(req);
     },
+    store,
+    refreshTrayMenu: () => deps.refreshTrayMenu(),
+    setState: (next) => deps.state.setState(next),
+    send: (channel, payload) => deps.state.send(channel, payload),
   });
+  const voiceEdit = createVoiceEdit(ctx, {
+    store,
+    refreshTrayMenu: () => deps.refreshTrayMenu(),
+    setState: (next) => deps.state.setState(next),
+    send: (channel, payload) => deps.state.send(channel, payload),
+  });
+
+  slots.captureUploads.note = (buffer, params, pendingId, opts) => notes.performNoteUpload(buffer, params, pendingId, opts);
+  slots.captureUploads.voice_edit = (buffer, params, pendingId, opts) =>
+    voiceEdit.performVoiceEditUpload(buffer, params, pendingId, opts);
+  slots.rememberLastInsert = (text, bundleId) => voiceEdit.rememberLastInsert(text, bundleId);
+  slots.discardVoiceEdit = () => voiceEdit.discardVoiceEdit();
+  slots.clearVoiceEditAutoStop = () => voiceEdit.clearVoiceEditAutoStop();
+  slots.toggleVoiceEdit = () => voiceEdit.toggleVoiceEdit();
+  ctx.hooks.runRewritePreset = (id) => voiceEdit.runRewritePreset(id);
 
   // The registry has checked each payload's shape before a slot runs.
   const h = ctx.hooks.handlers;
+  h['capture-note'] = (p) => notes.handleCaptureNote(bytes((p as Fields).audio), (p as Fields).durationMs);
+  h['voice-edit'] = (p) => voiceEdit.handleVoiceEdit(bytes((p as Fields).audio), (p as Fields).durationMs);
   h['notes'] = (p) => notes.handleListNotes((p as Fields | null)?.state);
   h['edit-note'] = (p) => {
     const { id, title, finalText, completed } = p as Fields;
@@ -40,5 +80,5 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   const personalisation = createPersonalisation(ctx, { state: deps.state });
   personalisation.register();
 
-  return { notes, personalisation };
+  return { notes, voiceEdit, personalisation };
 }

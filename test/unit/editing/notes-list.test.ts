@@ -6,7 +6,6 @@ import { ApiError, LocalRefusal } from '../../../app/core/api.ts';
 import { pathSegment } from '../../../app/core/api-client.ts';
 import { ACCOUNT, apiError, harness, networkError } from '../core/app-harness.ts';
 import type { Harness, HarnessOptions } from '../core/app-harness.ts';
-import { createNotes } from '../../../app/editing/notes.ts';
 
 async function signedIn(t: { after(fn: () => void): void }, o: HarnessOptions = {}): Promise<Harness> {
   const h = harness({ session: { token: 'tok', email: ACCOUNT.email }, ...o });
@@ -72,7 +71,8 @@ test('ids that cannot be a path segment are refused before anything is sent', as
 test('insert hides the window and pastes the text without correction tracking; a blank text does nothing', async (t) => {
   const h = await signedIn(t);
   const pasted: unknown[] = [];
-  const notes = createNotes(h.app.ctx, { handleUnauthorized: () => {}, autoPaste: async (req) => { pasted.push(req); } });
+  h.app.ctx.pipeline.slots.autoPaste = async (req) => { pasted.push(req); };
+  const notes = h.app.editing.notes;
   h.main().show();
   for (const blank of ['', '  \n\t', undefined]) assert.deepEqual(notes.insertNote(blank), { ok: false });
   assert.equal(h.main().isVisible(), true);
