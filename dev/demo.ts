@@ -86,7 +86,10 @@ async function main(): Promise<void> {
     await sleep(300); // let the fonts and the first paint settle for the picture
     await ctl.call('screenshot', { kind: 'main', path: path.join(outDir, 'main.png') });
     console.log(`signed in as ${DEMO_EMAIL}; the window shows the main view`);
-    console.log(`screenshots: ${path.join(outDir, 'auth.png')} and ${path.join(outDir, 'main.png')}`);
+    await ctl.call('click', { kind: 'main', selector: '#nav-settings' });
+    await sleep(300); // the modal's loads answer from the stand-in service
+    await ctl.call('screenshot', { kind: 'main', path: path.join(outDir, 'settings.png') });
+    console.log(`screenshots: ${['auth.png', 'main.png', 'settings.png'].map((f) => path.join(outDir, f)).join(', ')}`);
     await ctl.call('quit').catch(() => undefined);
     ctl.close();
     const code = await Promise.race([exited, sleep(10000).then(() => 'timeout' as const)]);
