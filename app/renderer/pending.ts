@@ -1,16 +1,143 @@
-// The saved-recordings list of the home tab: captures kept on disk until they reach the service.
-import { byId, setShown, velnor } from './dom.ts';
+// The saved-recordings list of the home tab: captures kept on disk until they reach the service, each
+// with Retry and Delete. Only the newest load paints the list. Every text goes in as text.
+import type { PendingListItem } from '../bridge/channels.ts';
+import { byId, setShown, setText, velnor } from './dom.ts';
+import { loadNotes } from './notes.ts';
+import { formatTime, makeButton } from './rows.ts';
+import { activeTab } from './shell.ts';
 
-let pendingLoadSeq = 0;
+/** The texts for the refusal codes of a manual retry. */
+export const PENDING_REFUSAL_COPY: Readonly<Record<string, string>> = Object.freeze({
+  busy: 'Ձայնագրությունն ընթացքի մեջ է, փորձիր մի փոքր ուշ',
+  in_flight: 'Այս ձայնագրությունն արդեն ուղարկվում է',
+  not_found: 'Այս ձայնագրությունն այլևս չկա',
+  unreadable: 'Ձայնագրությունը հնարավոր չէ կարդալ',
+});
+
+export const PENDING_TEXT = Object.freeze({
+  retry: 'Կրկնել',
+  delete: 'Ջնջել',
+  sending: 'Ուղարկում եմ…',
+  sent: 'Ուղարկված է',
+  signInAgain: 'Մուտք գործիր նորից',
+  failed: 'Չստացվեց',
+  confirmDelete: 'Ջնջե՞լ այս ձայնագրությունը։ Այն հնարավոր չի լինի վերականգնել։',
+  deleted: 'Ջնջված է',
+  cannotDelete: 'Հիմա հնարավոր չէ ջնջել, այն ուղարկվում է',
+  uploading: ' · ուղարկվում է…',
+});
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+let pendingSeq = 0;
+
+export function pendingKindLabel(item: Pick<PendingListItem, 'kind' | 'source'>): string {
+  if (item.source === 'import') return 'Ներմուծված ֆայլ';
+  if (item.kind === 'note') return 'Նշում';
+  if (item.kind === 'voice_edit') return 'Ձայնային խմբագրում';
+  return 'Թելադրություն';
+}
+
+function retryLine(reply: unknown): string {
+  if (!isRecord(reply)) return PENDING_TEXT.failed;
+  if (reply.ok === true) return PENDING_TEXT.sent;
+  if (typeof reply.code === 'string' && Object.hasOwn(PENDING_REFUSAL_COPY, reply.code)) return PENDING_REFUSAL_COPY[reply.code] as string;
+  if (reply.status === 401) return PENDING_TEXT.signInAgain;
+  return typeof reply.message === 'string' && reply.message !== '' ? reply.message : PENDING_TEXT.failed;
+}
+
+export function makePendingItem(item: PendingListItem): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'list-row pending-row';
+  row.dataset.id = item.id;
+
+  const title = document.createElement('div');
+  title.className = 'row-title';
+  const detail = item.originalFilename ?? (item.targetPreview !== null ? `«${item.targetPreview}»` : null);
+  title.textContent = detail ? `${pendingKindLabel(item)} · ${detail}` : pendingKindLabel(item);
+  row.append(title);
+
+  if (item.permanentMessage) {
+    const why = document.createElement('div');
+    why.className = 'row-error';
+    why.textContent = item.permanentMessage;
+    row.append(why);
+  }
+
+  const meta = document.createElement('div');
+  meta.className = 'row-meta';
+  const seconds = Math.round((Number.isFinite(item.durationMs) ? item.durationMs : 0) / 1000);
+  meta.textContent = `${formatTime(new Date(item.createdAt).toISOString())}${seconds > 0 ? ` · ${seconds} վ` : ''}${item.inFlight ? PENDING_TEXT.uploading : ''}`;
+  row.append(meta);
+
+  const actions = document.createElement('div');
+  actions.className = 'row-actions';
+  const retry = makeButton(PENDING_TEXT.retry, 'btn btn-small');
+  const remove = makeButton(PENDING_TEXT.delete, 'btn btn-small btn-quiet');
+  retry.disabled = item.inFlight;
+  remove.disabled = item.inFlight;
+  const status = () => byId('pending-status');
+
+  retry.addEventListener('click', () => {
+    void (async () => {
+      retry.disabled = true;
+      remove.disabled = true;
+      setText(status(), PENDING_TEXT.sending);
+      let reply: unknown;
+      try {
+        reply = await velnor().retryPending(item.id);
+      } catch {
+        reply = { ok: false };
+      }
+      setText(status(), retryLine(reply));
+      void loadPending();
+      if (isRecord(reply) && reply.ok === true && item.kind === 'note' && activeTab === 'notes') void loadNotes();
+    })();
+  });
+
+  remove.addEventListener('click', () => {
+    // The audio is the only copy.
+    if (!window.confirm(PENDING_TEXT.confirmDelete)) return;
+    void (async () => {
+      let reply: unknown;
+      try {
+        reply = await velnor().deletePending(item.id);
+      } catch {
+        reply = { ok: false };
+      }
+      setText(status(), isRecord(reply) && reply.ok === true ? PENDING_TEXT.deleted : PENDING_TEXT.cannotDelete);
+      void loadPending();
+    })();
+  });
+
+  actions.append(retry, remove);
+  row.append(actions);
+  return row;
+}
+
+function isItem(v: unknown): v is PendingListItem {
+  return isRecord(v) && typeof v.id === 'string' && typeof v.kind === 'string' && typeof v.createdAt === 'number';
+}
 
 export async function loadPending(): Promise<void> {
-  const seq = ++pendingLoadSeq;
+  const seq = ++pendingSeq;
   let items: unknown;
   try {
     items = await velnor().listPending();
   } catch {
-    return;
+    items = [];
   }
-  if (seq !== pendingLoadSeq) return; // a newer load owns the list
-  setShown(byId('pending-section'), Array.isArray(items) && items.length > 0);
+  if (seq !== pendingSeq) return; // a newer load owns the list
+  const list = Array.isArray(items) ? items.filter(isItem) : [];
+  const box = byId('pending-list');
+  if (box) box.replaceChildren(...list.map(makePendingItem));
+  setShown(byId('pending-section'), list.length > 0);
+  if (list.length === 0) setText(byId('pending-status'), '');
+}
+
+export function wirePending(): void {
+  byId('pending-refresh')?.addEventListener('click', () => {
+    setText(byId('pending-status'), '');
+    void loadPending();
+  });
 }

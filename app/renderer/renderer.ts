@@ -4,10 +4,14 @@ import { wireHome } from './home.ts';
 import { wireSettings } from './settings.ts';
 import { wireNotes } from './notes.ts';
 import { boot, wireShell } from './shell.ts';
+import { wireRecorder } from './recorder.ts';
+import { wirePending } from './pending.ts';
 
 wireShell();
 wireAuth();
 wireHome();
 wireSettings();
 wireNotes();
+wireRecorder();
+wirePending();
 void boot();

@@ -71,13 +71,15 @@ function fakeTransportScript(replies: Replies): string {
   })();`;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `fakeMicWav`: Chromium's fake capture device plays this WAV to every page granted the microphone. */
+export async function launchBrowser(opts: { fakeMicWav?: string } = {}): Promise<Browser> {
   if (!existsSync(pageFile) || !existsSync(bridgeFile)) {
     throw new Error('dist/ is missing the window page: run `node scripts/build.mjs` first');
   }
+  const mic = opts.fakeMicWav ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeMicWav}`] : [];
   return chromium.launch({
     executablePath: process.env.VELNOR_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...mic],
   });
 }
 
@@ -102,10 +104,12 @@ export interface WindowPage {
 export interface OpenOptions {
   /** Installs Playwright's fake clock before the page loads, so the page's timers run only when told. */
   fakeClock?: boolean;
+  /** Grants the page the microphone; without it an open is refused, as with the OS switch off. */
+  microphone?: boolean;
 }
 
 export async function openWindow(browser: Browser, replies: Replies = {}, opts: OpenOptions = {}): Promise<WindowPage> {
-  const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
+  const context = await browser.newContext({ viewport: { width: 1120, height: 760 }, permissions: opts.microphone ? ['microphone'] : [] });
   const page = await context.newPage();
   if (opts.fakeClock) await page.clock.install();
   const errors: string[] = [];

@@ -143,6 +143,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   let micDir: string | null = null;
   let control: ControlServer | null = null;
   let nextWindowId = 1;
+  let microphoneAllowed = true;
   let shuttingDown = false;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((res) => { resolveClosed = res; });
@@ -236,6 +237,12 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     clickAppMenu: (args) => { clickMenuItem(state.appMenu, labelPath(args), roleAction); return true; },
     openUrl: (args) => { life.fire(life.openUrlCbs, str(args, 'url')); return true; },
     activate: () => { life.fire(life.activateCbs); return true; },
+    setMicrophone: async (args) => {
+      if (typeof args.granted !== 'boolean') throw new Error("'granted' must be a boolean");
+      microphoneAllowed = args.granted;
+      await Promise.all(windows().map((w) => w.setMicrophoneAllowed(args.granted as boolean)));
+      return true;
+    },
     setAccessibility: (args) => {
       if (typeof args.granted !== 'boolean') throw new Error("'granted' must be a boolean");
       state.accessibility = args.granted;
@@ -308,7 +315,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
           headless: opts.headed !== true,
           // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
           chromiumSandbox: process.getuid?.() !== 0,
-          args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+          // No fake permission prompt: each window's context is granted the microphone, so it can be withdrawn.
+          args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream',
             `--use-file-for-fake-audio-capture=${wav}`],
         });
       } catch (err) {
@@ -356,7 +364,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     createWindow(options: WindowOptions): AppWindow {
       if (shuttingDown) throw new Error('the app is quitting');
       const win = new DevhostWindow(nextWindowId++, options, screen.primaryWorkArea(), {
-        browser: browserPromise, pageUrl, rendererDir, bridgeScript, log,
+        browser: browserPromise, pageUrl, rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
         request: (sender, channel, payload) => bridge.dispatchRequest(sender, channel, payload),
         message: (sender, channel, payload) => bridge.dispatchMessage(sender, channel, payload),
       });

@@ -27,6 +27,8 @@ export interface WindowHost {
   /** The folder a page may load files from; anything else is refused. */
   rendererDir: string;
   bridgeScript(bridge: 'velnor' | 'hud'): string | null;
+  /** Whether the user granted the microphone (the OS privacy switch); a denied page's open fails. */
+  microphoneAllowed(): boolean;
   request(sender: Sender, channel: string, payload: unknown): Promise<unknown>;
   message(sender: Sender, channel: string, payload: unknown): void;
   log(line: string): void;
@@ -69,7 +71,10 @@ export class DevhostWindow extends WindowCore {
   private async open(): Promise<void> {
     const browser = await this.host.browser;
     if (this.destroyed) return;
-    const context = await browser.newContext({ viewport: { width: this.bounds.width, height: this.bounds.height } });
+    const context = await browser.newContext({
+      viewport: { width: this.bounds.width, height: this.bounds.height },
+      permissions: this.host.microphoneAllowed() ? ['microphone'] : [],
+    });
     this.context = context;
     if (this.destroyed) { await context.close(); return; }
     // A page the app did not open (window.open, a target=_blank link) is closed at once.
@@ -188,6 +193,15 @@ export class DevhostWindow extends WindowCore {
   evaluate<T = unknown>(script: string): Promise<T> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     return this.enqueue((page) => page.evaluate(script) as Promise<T>);
+  }
+
+  /** Grants or withdraws the microphone from this window's page, as the OS privacy switch would. */
+  async setMicrophoneAllowed(allowed: boolean): Promise<void> {
+    await this.opened;
+    const context = this.context;
+    if (!context) return;
+    if (allowed) await context.grantPermissions(['microphone']);
+    else await context.clearPermissions();
   }
 
   /** The page itself, for the control socket's click/fill/screenshot; waits for it to exist. */
