@@ -397,7 +397,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
 
 /** Plugs the store into the core's hooks: the start-up purge, the menu's newest record, the window's two requests. */
 export function wirePendingStore(ctx: MainState, deps: PendingStoreDeps = {}): PendingStore {
-  const store = createPendingStore(ctx, { isUploading: (id) => ctx.pipeline.slots.uploadInFlight(id), ...deps });
+  const store = createPendingStore(ctx, deps);
   const { hooks } = ctx;
   hooks.purgeStalePendingCaptures = () => store.purgeStalePendingCaptures();
   hooks.listPendingCaptures = () => store.listPendingCaptures();

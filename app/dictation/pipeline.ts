@@ -163,8 +163,6 @@ export interface PipelineSlots {
   ): Promise<CaptureResult>;
   /** Cancels the upload the user is waiting on (the HUD watchdog, the window's stall). */
   abandonForegroundUpload(reason: string, kind?: CaptureKind): void;
-  /** Whether this pending record's upload is running now (`uploadsInFlight`). */
-  uploadInFlight(pendingId: string): boolean;
   /** Whether a note's upload is running now (the watchdog keeps the note queue for it). */
   noteUploadRunning(): boolean;
   /** Marks the upload the user now waits on (replacing any earlier one) and answers it. */
@@ -245,7 +243,6 @@ export function createPipeline(): Pipeline {
     readPendingAudio: () => null,
     performDictateUpload: async () => ({ ok: false, code: 'unavailable', message: 'upload unavailable' }),
     abandonForegroundUpload: nothing,
-    uploadInFlight: () => false,
     noteUploadRunning: () => false,
     beginForegroundUpload: (kind) => ({ kind, controller: new AbortController(), abandoned: false }),
     withOneTransientRetry: (attempt, timeoutMs) => attempt(timeoutMs),

@@ -185,14 +185,13 @@ test('a record whose upload runs is neither deletable from the window nor shown 
   try {
     await h.loadPage();
     const id = h.app.pending.savePendingCapture('dictate', new Uint8Array([1]), dictationMeta(h)) as string;
-    const running = new Set([id]);
-    // The same store, seen by the upload: a second store over the folder with its in-flight set.
-    const { createPendingStore } = await import('../../../app/dictation/pending-store.ts');
-    const store = createPendingStore(h.app.ctx, { isUploading: (x) => running.has(x) });
-    assert.equal(store.listPendingForWindow()[0]?.inFlight, true);
-    assert.deepEqual(store.deletePendingForWindow({ id }), { ok: false });
-    running.clear();
-    assert.deepEqual(store.deletePendingForWindow({ id }), { ok: true });
+    const running = h.app.ctx.pipeline.state.uploadsInFlight;
+    running.add(id);
+    assert.equal((await h.invoke('list-pending') as Array<{ inFlight: boolean }>)[0]?.inFlight, true);
+    assert.deepEqual(await h.invoke('delete-pending', { id }), { ok: false });
+    assert.equal(h.app.pending.listPendingCaptures().length, 1);
+    running.delete(id);
+    assert.deepEqual(await h.invoke('delete-pending', { id }), { ok: true });
   } finally {
     h.dispose();
   }
