@@ -134,6 +134,10 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   // The helper stand-ins find the desk through the environment they inherit from this process.
   process.env[DESK_ENV] = deskPath;
   const notificationClicks: Array<(() => void) | undefined> = [];
+  // The pages' alert and confirm dialogs: recorded, and answered as `answerDialogs` says (dismissed
+  // until told otherwise, as no user is there to click).
+  const dialogs: Array<{ kind: 'main' | 'hud'; type: string; message: string }> = [];
+  let acceptDialogs = false;
 
   let browser: Browser | null = null;
   let resolveBrowser!: (b: Browser) => void;
@@ -209,6 +213,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     keyListenerRunning: keyListener.isRunning(),
     protocolClients: state.protocolClients.map((p) => ({ ...p })),
     quitCalled: state.quitCalled,
+    dialogs: dialogs.map((d) => ({ ...d })),
     ready: life.isReady(),
   });
 
@@ -259,6 +264,11 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       const index = args.index;
       if (typeof index !== 'number' || !state.notifications[index]) throw new Error(`no notification ${String(index)}`);
       notificationClicks[index]?.();
+      return true;
+    },
+    answerDialogs: (args) => {
+      if (typeof args.accept !== 'boolean') throw new Error("'accept' must be a boolean");
+      acceptDialogs = args.accept;
       return true;
     },
     clipboardRead: () => clipboard.readText(),
@@ -365,6 +375,11 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       if (shuttingDown) throw new Error('the app is quitting');
       const win = new DevhostWindow(nextWindowId++, options, screen.primaryWorkArea(), {
         browser: browserPromise, pageUrl, rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
+        dialog: (kind, type, message) => {
+          dialogs.push({ kind, type, message: message.slice(0, 2000) });
+          if (dialogs.length > 200) dialogs.shift();
+          return acceptDialogs;
+        },
         request: (sender, channel, payload) => bridge.dispatchRequest(sender, channel, payload),
         message: (sender, channel, payload) => bridge.dispatchMessage(sender, channel, payload),
       });

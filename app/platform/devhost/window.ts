@@ -32,6 +32,8 @@ export interface WindowHost {
   request(sender: Sender, channel: string, payload: unknown): Promise<unknown>;
   message(sender: Sender, channel: string, payload: unknown): void;
   log(line: string): void;
+  /** A page's alert or confirm: recorded; answers whether it is accepted. */
+  dialog(kind: 'main' | 'hud', type: string, message: string): boolean;
 }
 
 type PageMessage = { kind: 'invoke' | 'send'; channel: string; payload: string | undefined };
@@ -97,6 +99,10 @@ export class DevhostWindow extends WindowCore {
       return navigation ? route.fulfill({ status: 204, body: '' }) : route.abort('blockedbyclient');
     });
     page.on('popup', (popup) => { void popup.close(); });
+    page.on('dialog', (d) => {
+      const accept = this.host.dialog(this.kind, d.type(), d.message());
+      void (accept ? d.accept() : d.dismiss()).catch(() => {});
+    });
     page.on('load', () => this.onLoaded());
     page.on('pageerror', (err) => this.host.log(`page error in ${this.kind}: ${err.message}`));
     if (this.destroyed) return;
