@@ -118,7 +118,17 @@ export function createRetry(ctx: MainState, deps: RetryDeps): Retry {
 
   // ---------------------------------------------------------------- the rules carried out
 
+  /** Never throws: its bookkeeping failing must not stop the failure ladder that calls it. */
   function trackAutoRetry(pendingId: string | null, err: unknown, params: Record<string, unknown>): boolean {
+    try {
+      return queueForAutoRetry(pendingId, err, params);
+    } catch (trackErr) {
+      logger.warn(`auto-retry bookkeeping failed: ${errorMessage(trackErr)}`);
+      return false;
+    }
+  }
+
+  function queueForAutoRetry(pendingId: string | null, err: unknown, params: Record<string, unknown>): boolean {
     if (!pendingId) return false;
     const failure = describeFailure(err, { isNetwork: err instanceof NetworkError });
     // Classified once as not idempotent only to learn whether the file can ever succeed.

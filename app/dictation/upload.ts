@@ -5,7 +5,9 @@
 // 401 reconciliation, the foreground upload the watchdogs may abandon and the set of running uploads.
 import type { CaptureKind, CaptureResult } from '../bridge/channels.ts';
 import type { MainState } from '../core/context.ts';
-import type { CaptureFailureInfo, ForegroundUpload, PasteOutcome, UploadVia } from './pipeline.ts';
+import type { DictationParams } from './dictate.ts';
+import type { CaptureFailureInfo, CaptureOps, ForegroundUpload, PasteOutcome, UploadVia } from './pipeline.ts';
+import type { Logger } from '../core/logger.ts';
 import { ApiError, NetworkError, isReplay, structuredError } from '../core/api.ts';
 import { dictateTimeoutMs } from '../lib/capture-timing.ts';
 
@@ -20,21 +22,6 @@ export const ABANDONED_UPLOAD_MESSAGE =
 export const AUDIO_UNREADABLE_MESSAGE = 'This recording could not be read. Please record it again.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
 export const CANNOT_REACH_MESSAGE = 'Cannot reach Velnor. Check your connection.';
-
-/** The request fields a saved dictation replays (the sidecar's `params`). */
-export interface DictationParams {
-  isPrivate: boolean;
-  /** null sends no tone at all, so that the service applies the user's per-app tone. */
-  tone: string | null;
-  outputLanguage: string;
-  industry: string;
-  durationMs: number;
-  /** The app in front when the clip reached the main process. */
-  sourceBundleId: string | null;
-  clientRequestId?: string;
-  sourceApp?: string;
-  contextBefore?: string;
-}
 
 export interface UploadDeps {
   refreshTrayMenu(): void;
@@ -145,6 +132,33 @@ export function dictationParams(raw: unknown): DictationParams {
   const contextBefore = str(r.contextBefore);
   if (contextBefore && !p.isPrivate) p.contextBefore = contextBefore;
   return p;
+}
+
+/**
+ * The failure ladder's last row, the same for every capture upload: another HTTP error, a time-out or a
+ * connection failure. A saved record shows "offline-saved" or "failed-saved" (nothing for an automatic
+ * retry that will be tried again: the user saw the first notice); a clip without a copy shows "error".
+ */
+export function lastRowFailure(
+  ops: Pick<CaptureOps, 'bgFlashHud'>, logger: Logger,
+  o: { err: unknown; via: UploadVia; pendingId: string | null; willAutoRetry: boolean; unsavedLine: string },
+): CaptureResult {
+  const { err, via, pendingId, willAutoRetry } = o;
+  const connection = isConnectionFailure(err);
+  if (pendingId) {
+    if (!(via === 'auto' && willAutoRetry)) {
+      if (connection) ops.bgFlashHud(via, 'offline-saved', HUD_OFFLINE_SAVED_MS);
+      else ops.bgFlashHud(via, 'failed-saved', 1800);
+    }
+  } else {
+    logger.warn(o.unsavedLine);
+    ops.bgFlashHud(via, 'error', 900);
+  }
+  if (err instanceof ApiError) return { ok: false, status: err.status, message: err.message };
+  if (connection) {
+    return { ok: false, status: 0, code: 'connection_failed', message: connectionFailedMessage(pendingId, willAutoRetry) };
+  }
+  return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE };
 }
 
 function notSignedIn(): ApiError {
@@ -322,12 +336,7 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
       deps.refreshTrayMenu();
       return { ok: false, status: 0, message: ABANDONED_UPLOAD_MESSAGE };
     }
-    let willAutoRetry = false;
-    try {
-      willAutoRetry = slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
-    } catch (trackErr) {
-      logger.warn(`auto-retry bookkeeping failed: ${errorMessage(trackErr)}`);
-    }
+    const willAutoRetry = slots.trackAutoRetry(pendingId, err, params);
     const isPrivate = params.isPrivate === true;
 
     if (err instanceof ApiError && err.status === 401) {
@@ -354,22 +363,9 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
       return { ok: false, status: 422, message: AUDIO_UNREADABLE_MESSAGE, code: 'audio_unreadable' };
     }
     deps.refreshTrayMenu();
-    const connection = isConnectionFailure(err);
-    if (pendingId) {
-      // An automatic retry that will be tried again stays quiet: the user saw the first notice.
-      if (!(via === 'auto' && willAutoRetry)) {
-        if (connection) hud().bgFlashHud(via, 'offline-saved', HUD_OFFLINE_SAVED_MS);
-        else hud().bgFlashHud(via, 'failed-saved', 1800);
-      }
-    } else {
-      logger.warn('dictation failed and no local copy could be saved either');
-      dictationFinished(false, { via });
-    }
-    if (err instanceof ApiError) return { ok: false, status: err.status, message: err.message };
-    if (connection) {
-      return { ok: false, status: 0, code: 'connection_failed', message: connectionFailedMessage(pendingId, willAutoRetry) };
-    }
-    return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE };
+    return lastRowFailure(hud(), logger, {
+      err, via, pendingId, willAutoRetry, unsavedLine: 'dictation failed and no local copy could be saved either',
+    });
   }
 
   async function performDictateUpload(

@@ -8,8 +8,8 @@ import type { NotePatch } from '../core/api-client.ts';
 import type { PendingCaptureMeta } from '../dictation/pending-store.ts';
 import type { ForegroundUpload, UploadVia } from '../dictation/pipeline.ts';
 import {
-  ABANDONED_UPLOAD_MESSAGE, AUDIO_UNREADABLE_MESSAGE, CANNOT_REACH_MESSAGE as UPLOAD_CANNOT_REACH_MESSAGE, HUD_OFFLINE_SAVED_MS,
-  connectionFailedMessage, isAudioUnreadable, isConnectionFailure,
+  ABANDONED_UPLOAD_MESSAGE, AUDIO_UNREADABLE_MESSAGE, CANNOT_REACH_MESSAGE as UPLOAD_CANNOT_REACH_MESSAGE,
+  isAudioUnreadable, lastRowFailure,
 } from '../dictation/upload.ts';
 import { dictateTimeoutMs } from '../lib/capture-timing.ts';
 import { hasFeature, importTimeoutMs, mintRequestId } from '../lib/features/index.ts';
@@ -176,12 +176,7 @@ export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
       refreshTray();
       return { ok: false, status: 0, message: ABANDONED_UPLOAD_MESSAGE };
     }
-    let willAutoRetry = false;
-    try {
-      willAutoRetry = slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
-    } catch (trackErr) {
-      logger.warn(`auto-retry bookkeeping failed: ${errorMessage(trackErr)}`);
-    }
+    const willAutoRetry = slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
     if (err instanceof ApiError && err.status === 401) {
       const reply = await slots.reconcileDictationAuthError(err, via);
       refreshTray();
@@ -198,21 +193,9 @@ export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
       ops().bgFlashHud(via, 'error', 1800);
       return { ok: false, status: 422, message: AUDIO_UNREADABLE_MESSAGE, code: 'audio_unreadable' };
     }
-    const connection = isConnectionFailure(err);
-    if (pendingId) {
-      if (!(via === 'auto' && willAutoRetry)) {
-        if (connection) ops().bgFlashHud(via, 'offline-saved', HUD_OFFLINE_SAVED_MS);
-        else ops().bgFlashHud(via, 'failed-saved', 1800);
-      }
-    } else {
-      logger.warn('note capture failed and no local copy could be saved either');
-      ops().bgFlashHud(via, 'error', 900);
-    }
-    if (err instanceof ApiError) return { ok: false, status: err.status, message: err.message };
-    if (connection) {
-      return { ok: false, status: 0, code: 'connection_failed', message: connectionFailedMessage(pendingId, willAutoRetry) };
-    }
-    return { ok: false, status: 0, message: UPLOAD_CANNOT_REACH_MESSAGE };
+    return lastRowFailure(ops(), logger, {
+      err, via, pendingId, willAutoRetry, unsavedLine: 'note capture failed and no local copy could be saved either',
+    });
   }
 
   async function performNoteUpload(

@@ -335,11 +335,7 @@ export function createVoiceEdit(ctx: MainState, deps: VoiceEditDeps): VoiceEdit 
       if (pendingId) {
         deps.store.updatePendingMeta(pendingId, { permanentCode: code });
         // Out of the automatic retry table too: the sweep must never resend a hopeless instruction.
-        try {
-          slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
-        } catch (trackErr) {
-          logger.warn(`auto-retry bookkeeping failed: ${errorMessage(trackErr)}`);
-        }
+        slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
       }
       refreshTray();
       const message = errorCopy(code, { voiceEdit: true }) ?? VOICE_EDIT_LABELS.failedRetryable;
@@ -347,12 +343,7 @@ export function createVoiceEdit(ctx: MainState, deps: VoiceEditDeps): VoiceEdit 
       push({ ok: false, code, message });
       return { ok: false, status: 422, code, message };
     }
-    let willAutoRetry = false;
-    try {
-      willAutoRetry = slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
-    } catch (trackErr) {
-      logger.warn(`auto-retry bookkeeping failed: ${errorMessage(trackErr)}`);
-    }
+    const willAutoRetry = slots.trackAutoRetry(pendingId, err, params as unknown as Record<string, unknown>);
     if (err instanceof ApiError && err.status === 401) {
       const reply = await slots.reconcileDictationAuthError(err, via);
       refreshTray();
