@@ -6,6 +6,7 @@ import { wireNotes } from './notes.ts';
 import { boot, wireShell } from './shell.ts';
 import { wireRecorder } from './recorder.ts';
 import { wirePending } from './pending.ts';
+import { wireVoiceEdit } from './voice-edit.ts';
 
 wireShell();
 wireAuth();
@@ -14,4 +15,5 @@ wireSettings();
 wireNotes();
 wireRecorder();
 wirePending();
+wireVoiceEdit();
 void boot();
