@@ -38,6 +38,9 @@ import { isAppSchemeUrl } from './lib/features/index.ts';
 import { wirePipelineHandlers } from './dictation/handlers.ts';
 import { createEditing } from './editing/index.ts';
 import type { Editing } from './editing/index.ts';
+import { createDictation } from './dictation/index.ts';
+import { captureLabel } from './dictation/lifecycle.ts';
+import type { Dictation } from './dictation/index.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -60,6 +63,7 @@ export interface App {
   readonly uploads: Uploads;
   readonly retry: Retry;
   readonly editing: Editing;
+  readonly dictation: Dictation;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -216,10 +220,11 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   });
   hooks.handlers['save-settings'] = (p) => settingsSave.saveSettings(p);
   const editing = createEditing(ctx, { state, pending, refreshTrayMenu: () => tray.refreshTrayMenu() });
+  const dictation = createDictation(ctx, { state, tray });
   wirePipelineHandlers(ctx, {
     refreshTrayMenu: () => tray.refreshTrayMenu(),
-    unregisterEscapeCancel: () => {},
-    captureLabel: (k) => (k === 'note' ? 'note capture' : k === 'voice_edit' ? 'voice edit' : 'recording'),
+    unregisterEscapeCancel: () => dictation.lifecycle.unregisterEscapeCancel(),
+    captureLabel,
   });
 
   opts.wire?.(hooks, ctx);
@@ -237,6 +242,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   async function runPageLoadSteps(win: AppWindow): Promise<void> {
     if (win !== ctx.mainWindow || win.isDestroyed()) return;
     guard('accessibility push', () => hooks.pushAccessibilityStatus(true));
+    guard('page-load capture reset', () => hooks.mainPageLoaded());
     ctx.mainWindowLoaded = true;
     if (ctx.localMeeting) guard('local meeting finish', () => hooks.finishLocalMeeting('renderer reloaded'));
     try {
@@ -374,6 +380,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     uploads,
     retry,
     editing,
+    dictation,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

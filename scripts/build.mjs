@@ -21,6 +21,8 @@ const FONTS = [
 const pageScripts = [
   ['app/bridge/window-preload.ts', 'bridge/window-bridge.js'],
   ['app/renderer/renderer.ts', 'renderer/renderer.js'],
+  ['app/bridge/hud-preload.ts', 'bridge/hud-bridge.js'],
+  ['app/renderer/hud.ts', 'renderer/hud.js'],
 ];
 
 export async function runBuild() {
@@ -50,14 +52,27 @@ export async function runBuild() {
     packages: 'external',
     logLevel: 'warning',
   });
+  for (const [entry, out] of [['preload.ts', 'preload.cjs'], ['hud-preload.ts', 'hud-preload.cjs']]) {
+    await build({
+      entryPoints: [path.join(root, 'app/platform/electron', entry)],
+      outfile: path.join(dist, 'electron', out),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
+      logLevel: 'warning',
+    });
+  }
+  // The global key listener's own process; its native module stays outside the bundle.
   await build({
-    entryPoints: [path.join(root, 'app/platform/electron/preload.ts')],
-    outfile: path.join(dist, 'electron', 'preload.cjs'),
+    entryPoints: { 'key-listener': path.join(root, 'app/platform/keys/worker.ts') },
+    outdir: dist,
     bundle: true,
     platform: 'node',
-    format: 'cjs',
-    target: 'chrome120',
-    external: ['electron'],
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
     logLevel: 'warning',
   });
 

@@ -68,6 +68,8 @@ export interface Hooks {
   startFnTap(): void;
   /** Shows or hides the pill's window by the `showOverlay` setting. */
   applyHudVisibility(): void;
+  /** The main window's page finished loading: what the old page held is gone. */
+  mainPageLoaded(): void;
   finishLocalMeeting(reason: string): void;
   startWeeklyTimer(): void;
   clearWeeklyTimer(): void;
@@ -124,6 +126,7 @@ export function createHooks(platform: Platform): Hooks {
     stopFnTap: nothing,
     startFnTap: nothing,
     applyHudVisibility: nothing,
+    mainPageLoaded: nothing,
     finishLocalMeeting: nothing,
     startWeeklyTimer: nothing,
     clearWeeklyTimer: nothing,

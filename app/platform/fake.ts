@@ -4,8 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  AppInfo, AppWindow, Clock, MenuItem, NotificationOptions, Platform, PushRegistration, SecretStorage, Sender,
-  TimerHandle, TrayIcon, WindowOptions,
+  AppInfo, AppWindow, MenuItem, NotificationOptions, Platform, PushRegistration, SecretStorage, Sender,
+  TrayIcon, WindowOptions,
 } from './types.ts';
 import {
   clickMenuItem, createRecordedClipboard, createRecordedKeyListener, createRecordedScreen, createRecordedShortcuts,
@@ -13,69 +13,14 @@ import {
 } from './recorded.ts';
 import type { RecordedKeyListener, RecordedScreen, RecordedShortcuts, RecordedState } from './recorded.ts';
 import { createBridgeHost, Lifecycle, WindowCore } from './shell-core.ts';
+import { createFakeClock } from './manual-clock.ts';
+import type { FakeClock } from './manual-clock.ts';
 import type { BridgeHost } from './shell-core.ts';
 
 // ---------------------------------------------------------------- clock
 
-export interface FakeClock extends Clock {
-  /** Runs time forward: due timers run in time order, with the microtasks they start drained after each. */
-  advance(ms: number): Promise<void>;
-  /** How many timers wait (an interval counts once). */
-  pending(): number;
-}
-
-interface FakeTimer {
-  id: number;
-  at: number;
-  every: number | null;
-  fn: () => void;
-}
-
-const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-export function createFakeClock(start = 0): FakeClock {
-  let now = start;
-  let nextId = 1;
-  const timers = new Map<number, FakeTimer>();
-  const add = (fn: () => void, ms: number, every: boolean): TimerHandle => {
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    const id = nextId++;
-    timers.set(id, { id, at: now + (every ? Math.max(1, delay) : delay), every: every ? Math.max(1, delay) : null, fn });
-    return { fakeTimer: id };
-  };
-  const remove = (handle: TimerHandle | null | undefined) => {
-    if (handle && typeof handle === 'object' && 'fakeTimer' in handle) timers.delete((handle as { fakeTimer: number }).fakeTimer);
-  };
-  const nextDue = (until: number): FakeTimer | null => {
-    let best: FakeTimer | null = null;
-    for (const t of timers.values()) {
-      if (t.at > until) continue;
-      if (!best || t.at < best.at || (t.at === best.at && t.id < best.id)) best = t;
-    }
-    return best;
-  };
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => add(fn, ms, false),
-    clearTimeout: remove,
-    setInterval: (fn, ms) => add(fn, ms, true),
-    clearInterval: remove,
-    pending: () => timers.size,
-    async advance(ms) {
-      const target = now + Math.max(0, ms);
-      await drain();
-      for (let t = nextDue(target); t; t = nextDue(target)) {
-        now = Math.max(now, t.at);
-        if (t.every === null) timers.delete(t.id);
-        else t.at += t.every;
-        t.fn();
-        await drain();
-      }
-      now = target;
-      await drain();
-    },
-  };
-}
+export { createFakeClock } from './manual-clock.ts';
+export type { FakeClock } from './manual-clock.ts';
 
 // ---------------------------------------------------------------- windows
 

@@ -204,6 +204,10 @@ export interface RecordedKeyListener extends KeyListener {
   /** Delivers one key event to the handlers, but only while started (a stopped listener hears nothing). */
   fireKeyDown(code: number): boolean;
   fireKeyUp(code: number): boolean;
+  /** The listener ends by itself, as a native listener whose process died. */
+  crash(reason?: string): void;
+  /** How many starts were asked for. */
+  starts: number;
 }
 
 /** A key code from a number or a key name of the table; null when it is neither. */
@@ -218,25 +222,36 @@ export function createRecordedKeyListener(canStart: () => boolean): RecordedKeyL
   let running = false;
   const downs: Array<(code: number) => void> = [];
   const ups: Array<(code: number) => void> = [];
+  const stopped: Array<(reason: string) => void> = [];
   const deliver = (list: Array<(code: number) => void>, code: number) => {
     if (!running) return false;
     for (const cb of list) cb(code);
     return true;
   };
-  return {
-    start() {
-      if (running) return true;
-      running = canStart();
-      return running;
+  const listener: RecordedKeyListener = {
+    starts: 0,
+    async start() {
+      listener.starts += 1;
+      if (running) return;
+      // As the native listener: without the grant its start fails.
+      if (!canStart()) throw new Error('the key listener could not start: Accessibility is not granted');
+      running = true;
     },
     stop() { running = false; },
     isRunning() { return running; },
     onKeyDown(cb) { downs.push(cb); },
     onKeyUp(cb) { ups.push(cb); },
+    onStopped(cb) { stopped.push(cb); },
     keyTable() { return KEY_TABLE; },
     fireKeyDown(code) { return deliver(downs, code); },
     fireKeyUp(code) { return deliver(ups, code); },
+    crash(reason = 'the listener process died') {
+      if (!running) return;
+      running = false;
+      for (const cb of [...stopped]) cb(reason);
+    },
   };
+  return listener;
 }
 
 // ---------------------------------------------------------------- screen

@@ -141,13 +141,15 @@ export interface Tray {
 
 /** Global key events with key codes; observes, never consumes. */
 export interface KeyListener {
-  /** Starts listening; false when it cannot (no Accessibility grant, no display). */
-  start(): boolean;
+  /** Starts listening; rejects when it cannot (no Accessibility grant, no display, the native part failed). */
+  start(): Promise<void>;
   stop(): void;
   isRunning(): boolean;
   onKeyDown(cb: (keycode: number) => void): void;
   onKeyUp(cb: (keycode: number) => void): void;
-  /** The listener's table of key names to codes (for the optional key-event log). */
+  /** Runs when a started listener ends by itself (its process died); a later `start` may bring it back. */
+  onStopped(cb: (reason: string) => void): void;
+  /** The listener's table of key names to codes (for the Command codes and the optional key-event log). */
   keyTable(): Readonly<Record<string, number>>;
 }
 

@@ -75,6 +75,8 @@ export interface AppHostOptions {
   settings?: Record<string, unknown>;
   /** The first copy's command line. */
   args?: string[];
+  /** More environment for the app (VELNOR_DEVHOST_MANUAL_CLOCK, a display, …). */
+  env?: Record<string, string>;
 }
 
 const running = (p: DevhostProcess) => p.proc.exitCode === null && p.proc.signalCode === null;
@@ -90,7 +92,10 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
   const dirs = { root, userData: path.join(root, 'ud'), control: path.join(root, 'ctl', 'c.sock'), keyDir: path.join(root, 'key') };
   mkdirSync(dirs.userData, { recursive: true, mode: 0o700 });
   writeFileSync(path.join(dirs.userData, 'settings.json'), JSON.stringify({ ...opts.settings, apiBaseUrl: serviceUrl }, null, 2));
-  const env = { VELNOR_DEVHOST_USER_DATA: dirs.userData, VELNOR_DEVHOST_CONTROL: dirs.control, VELNOR_DEVHOST_KEY_DIR: dirs.keyDir };
+  const env = {
+    VELNOR_DEVHOST_USER_DATA: dirs.userData, VELNOR_DEVHOST_CONTROL: dirs.control, VELNOR_DEVHOST_KEY_DIR: dirs.keyDir,
+    ...opts.env,
+  };
   const logFile = path.join(dirs.userData, 'velnor.log');
 
   let proc: DevhostProcess;

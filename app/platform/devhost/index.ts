@@ -10,10 +10,14 @@ import type {
   AppInfo, AppWindow, Clock, MenuItem, NotificationOptions, Platform, TimerHandle, TrayIcon, WindowOptions,
 } from '../types.ts';
 import {
-  clickMenuItem, createRecordedKeyListener, createRecordedScreen, createRecordedShortcuts,
+  clickMenuItem, createRecordedScreen, createRecordedShortcuts,
   createRecordedState, createRecordedTray, keyCodeOf, menuToJson,
 } from '../recorded.ts';
-import type { RecordedKeyListener, RecordedShortcuts, RecordedState } from '../recorded.ts';
+import type { RecordedShortcuts, RecordedState } from '../recorded.ts';
+import { createFakeClock } from '../manual-clock.ts';
+import type { FakeClock } from '../manual-clock.ts';
+import { createDevhostKeyListener, NATIVE_KEYS_ENV } from './keys.ts';
+import type { DevhostKeyListener } from './keys.ts';
 import { createBridgeHost, Lifecycle } from '../shell-core.ts';
 import { startControlServer } from './control.ts';
 import type { ControlServer } from './control.ts';
@@ -43,6 +47,12 @@ export interface DevhostOptions {
   rendererDir?: string;
   bridgeDir?: string;
   helpersDir?: string;
+  /** A clock that moves only by the control socket's advanceClock (tests of timer behaviour). */
+  manualClock?: boolean;
+  /** The Accessibility grant at launch (default: granted). */
+  accessibility?: boolean;
+  /** Runs the native global key listener in its own process (needs a display). */
+  nativeKeys?: boolean;
   /** Ends the process after a quit; default process.exit. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
@@ -53,7 +63,7 @@ export interface DevhostPlatform extends Platform {
   start(): Promise<void>;
   readonly state: RecordedState;
   readonly shortcuts: RecordedShortcuts;
-  readonly keyListener: RecordedKeyListener;
+  readonly keyListener: DevhostKeyListener;
   /** Settles when a quit has closed everything (just before `exit`). */
   readonly closed: Promise<void>;
   /** Runs one control command, as the control socket does. */
@@ -119,9 +129,17 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
 
   const lock: InstanceLock = await acquireInstanceLock(userDataPath, argv, log);
   const state = createRecordedState();
+  if (opts.accessibility === false) state.accessibility = false;
   const life = new Lifecycle();
   const shortcuts = createRecordedShortcuts(state);
-  const keyListener = createRecordedKeyListener(() => state.accessibility);
+  const keyListener = createDevhostKeyListener({
+    canStart: () => state.accessibility,
+    distDir: path.join(root, 'dist'),
+    native: opts.nativeKeys ?? process.env[NATIVE_KEYS_ENV] === '1',
+    debugKeys: process.env.VELNOR_DEBUG_KEYS === '1',
+  });
+  const manual: FakeClock | null = opts.manualClock ? createFakeClock(Date.now()) : null;
+  const clock: Clock = manual ?? realClock();
   const screen = createRecordedScreen();
   const pageUrl = (page: 'main' | 'hud') => pathToFileURL(path.join(rendererDir, page === 'main' ? 'index.html' : 'hud.html')).href;
   const bridge = createBridgeHost({
@@ -133,6 +151,16 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   const clipboard = createDeskClipboard(deskPath);
   // The helper stand-ins find the desk through the environment they inherit from this process.
   process.env[DESK_ENV] = deskPath;
+  // The helper stand-ins see the grant as the real helpers would see the system's.
+  const mirrorAccessibility = () => {
+    try {
+      updateDesk((desk) => { desk.system = { ...(desk.system as object | undefined), accessibility: state.accessibility }; }, deskPath);
+    } catch (err) {
+      log(`could not write the desk: ${(err as Error).message}`);
+    }
+  };
+  // Absent means granted: a desk that was never told otherwise stays as the test wrote it.
+  if (!state.accessibility) mirrorAccessibility();
   const notificationClicks: Array<(() => void) | undefined> = [];
   // The pages' alert and confirm dialogs: recorded, and answered as `answerDialogs` says (dismissed
   // until told otherwise, as no user is there to click).
@@ -211,6 +239,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     loginItem: state.loginItem,
     accessibility: state.accessibility,
     keyListenerRunning: keyListener.isRunning(),
+    keyListenerPid: keyListener.nativePid(),
+    manualClock: manual !== null,
     protocolClients: state.protocolClients.map((p) => ({ ...p })),
     quitCalled: state.quitCalled,
     dialogs: dialogs.map((d) => ({ ...d })),
@@ -219,6 +249,13 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
 
   const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
     state: () => stateReport(),
+    advanceClock: async (args) => {
+      if (!manual) throw new Error('the clock is not manual');
+      const ms = args.ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 24 * 3600 * 1000) throw new Error("'ms' must be a duration");
+      await manual.advance(ms);
+      return manual.now();
+    },
     fireShortcut: (args) => {
       const accel = str(args, 'accelerator');
       if (!shortcuts.fire(accel)) throw new Error(`no shortcut registered for ${accel}`);
@@ -251,6 +288,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     setAccessibility: (args) => {
       if (typeof args.granted !== 'boolean') throw new Error("'granted' must be a boolean");
       state.accessibility = args.granted;
+      mirrorAccessibility();
       return true;
     },
     focusWindow: (args) => { windowOf(args).focus(); return true; },
@@ -306,7 +344,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   };
 
   const platform: DevhostPlatform = {
-    info, clock: realClock(), state, bridge, shortcuts, keyListener, screen, clipboard, secrets, closed,
+    info, clock, state, bridge, shortcuts, keyListener, screen, clipboard, secrets, closed,
     push: null,
 
     async start() {

@@ -210,11 +210,12 @@ export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptio
 
   // Stand-in until the global key listener lands: it never runs, so the Accessibility poll keeps going.
   const keyListener: KeyListener = {
-    start: () => false,
+    start: () => Promise.reject(new Error('the global key listener is not available')),
     stop: () => {},
     isRunning: () => false,
     onKeyDown: () => {},
     onKeyUp: () => {},
+    onStopped: () => {},
     keyTable: () => ({}),
   };
 

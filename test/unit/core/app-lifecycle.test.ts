@@ -169,7 +169,11 @@ test('closing the main window hides it; quitting lets it close, in the quit orde
   h.app.hooks.stopFnTap = () => order.push('fn tap');
   h.app.hooks.finishLocalMeeting = (reason) => order.push(`meeting: ${reason}`);
   h.app.hooks.clearWeeklyTimer = () => order.push('weekly');
-  h.app.hooks.clearAccessibilityWatch = () => order.push('accessibility');
+  const clearWatch = h.app.hooks.clearAccessibilityWatch;
+  h.app.hooks.clearAccessibilityWatch = () => {
+    order.push('accessibility');
+    clearWatch();
+  };
   h.app.hooks.clearCorrectionPoll = () => order.push(`corrections, sign-in timer ${h.app.ctx.pendingSignIn?.timer ?? 'cleared'}`);
   void h.invoke('google-sign-in');
   await h.settle();
@@ -229,7 +233,7 @@ test('the re-open event shows the window', async (t) => {
   h.main().hide();
   h.platform.fireActivate();
   assert.equal(h.main().isVisible(), true);
-  assert.equal(h.platform.allWindows().length, 1);
+  assert.equal(h.platform.allWindows().filter((w) => w.kind === 'main').length, 1);
 });
 
 test('a deep link during the first page load waits for the state decision, then arrives once', async (t) => {

@@ -83,6 +83,7 @@ test('the first page load decides the state', async (t) => {
 
 test('setState logs a change once and pushes every time', (t) => {
   const h = started(t);
+  const before = h.states().length;
   h.app.state.setState('auth');
   h.app.state.setState('auth');
   h.app.state.setState('main');
@@ -90,7 +91,7 @@ test('setState logs a change once and pushes every time', (t) => {
     messages(h.lines).filter((l) => l.includes('state ->')),
     ['[INFO] state -> auth', '[INFO] state -> main'],
   );
-  assert.deepEqual(h.states().map((s) => s.state), ['auth', 'auth', 'main']);
+  assert.deepEqual(h.states().slice(before).map((s) => s.state), ['auth', 'auth', 'main']);
 });
 
 test('leaving main while a capture records aborts it before the state changes', (t) => {

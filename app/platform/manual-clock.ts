@@ -1,0 +1,64 @@
+// A clock that moves only when told: the fake platform's, and the dev host's when a test asks for it,
+// so that timer behaviour (holds, watchdogs, restarts) is driven exactly, never by waiting.
+import type { Clock, TimerHandle } from './types.ts';
+
+export interface FakeClock extends Clock {
+  /** Runs time forward: due timers run in time order, with the microtasks they start drained after each. */
+  advance(ms: number): Promise<void>;
+  /** How many timers wait (an interval counts once). */
+  pending(): number;
+}
+
+interface FakeTimer {
+  id: number;
+  at: number;
+  every: number | null;
+  fn: () => void;
+}
+
+const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createFakeClock(start = 0): FakeClock {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, FakeTimer>();
+  const add = (fn: () => void, ms: number, every: boolean): TimerHandle => {
+    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    const id = nextId++;
+    timers.set(id, { id, at: now + (every ? Math.max(1, delay) : delay), every: every ? Math.max(1, delay) : null, fn });
+    return { fakeTimer: id };
+  };
+  const remove = (handle: TimerHandle | null | undefined) => {
+    if (handle && typeof handle === 'object' && 'fakeTimer' in handle) timers.delete((handle as { fakeTimer: number }).fakeTimer);
+  };
+  const nextDue = (until: number): FakeTimer | null => {
+    let best: FakeTimer | null = null;
+    for (const t of timers.values()) {
+      if (t.at > until) continue;
+      if (!best || t.at < best.at || (t.at === best.at && t.id < best.id)) best = t;
+    }
+    return best;
+  };
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, false),
+    clearTimeout: remove,
+    setInterval: (fn, ms) => add(fn, ms, true),
+    clearInterval: remove,
+    pending: () => timers.size,
+    async advance(ms) {
+      const target = now + Math.max(0, ms);
+      await drain();
+      for (let t = nextDue(target); t; t = nextDue(target)) {
+        now = Math.max(now, t.at);
+        if (t.every === null) timers.delete(t.id);
+        else t.at += t.every;
+        t.fn();
+        await drain();
+      }
+      now = target;
+      await drain();
+    },
+  };
+}
+

@@ -1,0 +1,266 @@
+// Captures as a user makes them: the real app in the dev host with the real pill page, driven through
+// the control socket (key codes, shortcuts, the Accessibility grant) with the dev host's clock moved by
+// hand, so the 350 ms, 600 ms, 1500 ms, 5000 ms and watchdog times are exact.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startService } from '../../dev/service/index.ts';
+import type { StandInService } from '../../dev/service/index.ts';
+import { logMessages, startAppHost } from '../support/app-host.ts';
+import type { AppHost } from '../support/app-host.ts';
+import { waitFor } from '../support/devhost.ts';
+
+const EMAIL = 'narek@velnor.test';
+const PASSWORD = 'narek-2026-secret';
+const L = 3675;
+const R = 3676;
+
+interface DeskRun { name: string; argv: string[] }
+
+describe('captures, the pill and the triggers', () => {
+  let service: StandInService;
+  let app: AppHost;
+
+  const advance = (ms: number) => app.call('advanceClock', { ms });
+  const hud = <T>(script: string) => app.call<T>('evaluate', { kind: 'hud', script });
+  const pill = () => hud<string>(`document.getElementById('pill').dataset.state`);
+  const waitPill = (state: string) => waitFor(async () => (await pill()) === state, `the pill on "${state}"`);
+  const log = () => logMessages(app.log());
+  const count = (line: string) => log().filter((l) => l === line).length;
+  const runs = async (name: string) => ((await app.call<{ runs?: DeskRun[] }>('deskRead')).runs ?? []).filter((r) => r.name === name);
+  const pushes = async (channel: string) => (await app.traffic(channel)).filter((e) => e.type === 'push');
+  const down = (code: number) => app.call('keyDown', { code });
+  const up = (code: number) => app.call('keyUp', { code });
+  /** Changes the Fn helper stand-in's section; `feed` steps are appended to what it has played. */
+  const fnTap = async (change: { feed?: Array<Record<string, unknown>>; set?: Record<string, unknown> }) => {
+    const desk = await app.call<Record<string, unknown>>('deskRead');
+    const cur = (desk.fnKeyTap ?? {}) as Record<string, unknown>;
+    const feed = [...((cur.feed as unknown[] | undefined) ?? []), ...(change.feed ?? [])];
+    await app.call('deskWrite', { desk: { fnKeyTap: { ...cur, ...change.set, feed } } });
+  };
+  /** A push to the pill as the main process would make it. */
+  const deliver = (payload: unknown) =>
+    hud(`globalThis.__velnorDeliver('hud-state', ${JSON.stringify(JSON.stringify(payload))})`);
+  /** Past the watchdog of a capture that nothing settles, and its error flash. */
+  const drainWatchdog = async () => {
+    await advance(265000);
+    await advance(1400);
+    await waitPill('idle');
+  };
+
+  before(async () => {
+    service = await startService();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    app = await startAppHost(service.url, {
+      settings: { fnToTalk: true, playSounds: true },
+      env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1', VELNOR_DEVHOST_ACCESSIBILITY: '0' },
+    });
+    await app.waitForAppState('auth');
+    await waitPill('idle');
+  });
+  after(async () => {
+    await app?.dispose();
+    await service?.close();
+  });
+
+  test('Accessibility granted at run time starts the listener and the Fn helper within 1500 ms; "accessibility-status" true once', async () => {
+    await app.call('deskWrite', { desk: { fnKeyTap: { script: [{ out: 'READY\n' }] } } });
+    assert.equal((await app.platform() as unknown as { keyListenerRunning: boolean }).keyListenerRunning, false);
+    // Started at launch, the helper found no grant and ended.
+    await app.waitForLog('[WARN] fn-key-tap: Accessibility not granted; hold-Fn unavailable');
+    await waitFor(async () => (await runs('fn-key-tap')).length === 1, 'the first helper run');
+    await app.call('setAccessibility', { granted: true });
+    await advance(1499);
+    assert.equal((await runs('fn-key-tap')).length, 1);
+    await advance(1);
+    await waitFor(async () => (await app.platform() as unknown as { keyListenerRunning: boolean }).keyListenerRunning, 'the listener');
+    await waitFor(async () => (await runs('fn-key-tap')).length === 2, 'the Fn helper');
+    await app.waitForLog('[INFO] fn-key-tap: event tap armed');
+    await advance(1500 * 3);
+    const status = (await pushes('accessibility-status')).map((p) => p.payload);
+    assert.equal(status.filter((s) => s === true).length, 1);
+    assert.equal(status.at(-1), true);
+  });
+
+  test('outside "main" the hold is refused with its WARN and the error flash', async () => {
+    await down(L);
+    await down(R);
+    await waitPill('error');
+    assert.ok(log().includes('[WARN] recording refused: appState="auth", not "main"'));
+    await up(L);
+    await up(R);
+    await advance(1400);
+    await waitPill('idle');
+  });
+
+  test('signed in: both Command keys within 600 ms start a dictation, the key-up of either ends it', async () => {
+    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
+    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
+    await app.call('click', { kind: 'main', selector: '#auth-submit' });
+    await app.waitForAppState('main');
+    const soundsBefore = (await runs('afplay')).length;
+    await down(L);
+    await advance(600);
+    await down(R);
+    await waitPill('recording');
+    assert.deepEqual((await pushes('rec-start')).at(-1)?.payload, { kind: 'dictate' });
+    await waitFor(async () => (await runs('afplay')).length === soundsBefore + 1, 'the start sound');
+    assert.deepEqual((await runs('afplay')).at(-1)?.argv, ['/System/Library/Sounds/Tink.aiff']);
+    assert.ok((await app.platform() as unknown as { shortcuts: string[] }).shortcuts.includes('Escape'));
+    await advance(1200);
+    await up(R);
+    await waitPill('processing');
+    assert.deepEqual((await pushes('rec-stop')).at(-1)?.payload, { kind: 'dictate' });
+    await waitFor(async () => (await runs('afplay')).length === soundsBefore + 2, 'the stop sound');
+    assert.deepEqual((await runs('afplay')).at(-1)?.argv, ['/System/Library/Sounds/Bottle.aiff']);
+    await up(L);
+
+    // A trigger while the pill says "processing" is refused and leaves the pill alone.
+    await down(L);
+    await down(R);
+    await app.waitForLog('[WARN] recording not started: the previous one is still finishing');
+    assert.equal(await pill(), 'processing');
+    await up(L);
+    await up(R);
+
+    // Nothing settles it: the watchdog of a 1.2 s capture fires at 61200 + 25000 ms.
+    await advance(86199);
+    assert.equal(await pill(), 'processing');
+    await advance(1);
+    await waitPill('error');
+    await app.waitForLog('[WARN] HUD watchdog: still "processing" 86200ms after the capture ended and nothing settled it; forcing idle');
+    await advance(1400);
+    await waitPill('idle');
+    await down(L);
+    await down(R);
+    await waitPill('recording');
+    await app.call('fireShortcut', { accelerator: 'Escape' });
+    await waitPill('idle');
+    assert.ok(log().includes('[INFO] recording cancelled (escape); discarded'));
+    await up(L);
+    await up(R);
+  });
+
+  test('a hold under 350 ms is discarded without the stop sound; 601 ms apart starts nothing', async () => {
+    const aborts = (await pushes('rec-abort')).length;
+    const sounds = (await runs('afplay')).length;
+    await down(L);
+    await down(R);
+    await waitPill('recording');
+    await advance(349);
+    await up(L);
+    await waitPill('idle');
+    assert.ok(log().includes('[INFO] recording too short (349ms < 350ms); discarded'));
+    await waitFor(async () => (await pushes('rec-abort')).length === aborts + 1, 'the rec-abort');
+    await up(R);
+    await waitFor(async () => (await runs('afplay')).length === sounds + 1, 'the start sound');
+    assert.equal((await runs('afplay')).length, sounds + 1, 'no stop sound');
+
+    const starts = (await pushes('rec-start')).length;
+    await down(L);
+    await advance(601);
+    await down(R);
+    await up(L);
+    await up(R);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await pushes('rec-start')).length, starts);
+  });
+
+  test('a note from its hotkey is not ended by a Command key-up', async () => {
+    await app.call('fireShortcut', { accelerator: 'Control+Shift+N' });
+    await waitPill('recording');
+    assert.deepEqual((await pushes('rec-start')).at(-1)?.payload, { kind: 'note' });
+    await down(L);
+    await down(R);
+    await up(L);
+    await up(R);
+    await advance(500);
+    assert.equal(await pill(), 'recording');
+    await app.call('fireShortcut', { accelerator: 'Escape' });
+    await app.waitForLog('[INFO] note capture cancelled (escape); discarded');
+    await waitPill('idle');
+  });
+
+  test('the pill\'s Finish button ends the capture; outside "recording" Stop and Cancel send nothing', async () => {
+    await down(L);
+    await down(R);
+    await waitPill('recording');
+    await advance(700);
+    await app.call('click', { kind: 'hud', selector: '#stop' });
+    await app.waitForLog('[INFO] hud stop button clicked');
+    await waitPill('processing');
+    await up(L);
+    await up(R);
+    // The buttons are gone from view; even a scripted click must not reach the main process.
+    await hud(`document.getElementById('stop').click(); document.getElementById('cancel').click()`);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(count('[INFO] hud stop button clicked'), 1);
+    assert.equal(count('[INFO] hud cancel button clicked'), 0);
+    await drainWatchdog();
+  });
+
+  test('Fn: READY / FN_DOWN / FN_UP split across chunks drive exactly one start and one end', async () => {
+    const started = count('[INFO] recording started');
+    const stopped = count('[INFO] recording stopped; processing');
+    await fnTap({ feed: [{ out: 'FN_DO' }, { delayMs: 30, out: 'WN\n' }] });
+    await waitPill('recording');
+    await advance(500);
+    await fnTap({ feed: [{ out: 'FN_' }, { delayMs: 30, out: 'UP\n' }] });
+    await waitPill('processing');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(count('[INFO] recording started'), started + 1);
+    assert.equal(count('[INFO] recording stopped; processing'), stopped + 1);
+    await drainWatchdog();
+  });
+
+  test('Fn: a dictation held by Fn ends when the helper dies; a helper exiting 1 starts again after 5000 ms', async () => {
+    const helperRuns = (await runs('fn-key-tap')).length;
+    await fnTap({ feed: [{ out: 'FN_DOWN\n' }] });
+    await waitPill('recording');
+    await advance(800);
+    await fnTap({ set: { exitNow: 1 } });
+    await waitPill('processing');
+    await app.waitForLog('[WARN] fn-key-tap exited with code 1; retrying in 5s');
+    await fnTap({ set: { exitNow: null } });
+    await advance(4999);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await runs('fn-key-tap')).length, helperRuns);
+    await advance(1);
+    await waitFor(async () => (await runs('fn-key-tap')).length === helperRuns + 1, 'the restarted helper');
+    await drainWatchdog();
+  });
+
+  test('the pill page: unknown states show idle, a notice is text, a long one is cut and whole in the tooltip', async () => {
+    await deliver({ state: 'no-such-state', text: 'x' });
+    assert.equal(await pill(), 'idle');
+    await deliver(null);
+    assert.equal(await pill(), 'idle');
+    await deliver({ state: 'notice', text: '<b>x</b>' });
+    const shown = await hud<{ text: string; children: number; state: string }>(`(() => {
+      const n = document.getElementById('notice-label');
+      return { text: n.textContent, children: n.children.length, state: document.getElementById('pill').dataset.state };
+    })()`);
+    assert.deepEqual(shown, { text: '<b>x</b>', children: 0, state: 'notice' });
+    const long = 'Ձայնային խմբագրումը կատարվեց, բայց ընտրված տեքստը շատ երկար էր, և մի մասը մնաց անփոփոխ';
+    await deliver({ state: 'notice', text: long });
+    const cut = await hud<{ cut: boolean; ellipsis: string; title: string }>(`(() => {
+      const n = document.getElementById('notice-label');
+      return { cut: n.scrollWidth > n.clientWidth, ellipsis: getComputedStyle(n).textOverflow, title: document.getElementById('pill').title };
+    })()`);
+    assert.deepEqual(cut, { cut: true, ellipsis: 'ellipsis', title: long });
+    await deliver({ state: 'recording', text: 'ignored' });
+    assert.equal(await hud<string>(`document.getElementById('notice-label').textContent`), '');
+    assert.equal(await hud<string>(`document.getElementById('pill').title`), '');
+    await deliver({ state: 'idle', text: '' });
+  });
+
+  test('the pill window is recorded bottom-centre, click-through and shown', async () => {
+    const report = await app.platform() as unknown as {
+      windows: Array<{ kind: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; ignoreMouseEvents: { ignore: boolean; forward: boolean } }>;
+    };
+    const win = report.windows.find((w) => w.kind === 'hud');
+    assert.ok(win);
+    assert.equal(win.visible, true);
+    assert.deepEqual(win.bounds, { x: 510, y: 772, width: 420, height: 104 });
+    assert.deepEqual(win.ignoreMouseEvents, { ignore: true, forward: true });
+  });
+});
