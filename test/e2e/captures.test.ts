@@ -14,7 +14,7 @@ const PASSWORD = 'narek-2026-secret';
 const L = 3675;
 const R = 3676;
 
-interface DeskRun { name: string; argv: string[] }
+interface DeskRun { name: string; argv: string[]; at: number }
 
 describe('captures, the pill and the triggers', () => {
   let service: StandInService;
@@ -26,7 +26,9 @@ describe('captures, the pill and the triggers', () => {
   const waitPill = (state: string) => waitFor(async () => (await pill()) === state, `the pill on "${state}"`);
   const log = () => logMessages(app.log());
   const count = (line: string) => log().filter((l) => l === line).length;
-  const runs = async (name: string) => ((await app.call<{ runs?: DeskRun[] }>('deskRead')).runs ?? []).filter((r) => r.name === name);
+  /** The stand-in runs of one helper, from `since` (a wall-clock time) on: the desk keeps only the latest runs. */
+  const runs = async (name: string, since = 0) =>
+    ((await app.call<{ runs?: DeskRun[] }>('deskRead')).runs ?? []).filter((r) => r.name === name && r.at >= since);
   const pushes = async (channel: string) => (await app.traffic(channel)).filter((e) => e.type === 'push');
   const down = (code: number) => app.call('keyDown', { code });
   const up = (code: number) => app.call('keyUp', { code });
@@ -97,20 +99,20 @@ describe('captures, the pill and the triggers', () => {
     await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
     await app.call('click', { kind: 'main', selector: '#auth-submit' });
     await app.waitForAppState('main');
-    const soundsBefore = (await runs('afplay')).length;
+    const t0 = Date.now();
     await down(L);
     await advance(600);
     await down(R);
     await waitPill('recording');
     assert.deepEqual((await pushes('rec-start')).at(-1)?.payload, { kind: 'dictate' });
-    await waitFor(async () => (await runs('afplay')).length === soundsBefore + 1, 'the start sound');
+    await waitFor(async () => (await runs('afplay', t0)).length === 1, 'the start sound');
     assert.deepEqual((await runs('afplay')).at(-1)?.argv, ['/System/Library/Sounds/Tink.aiff']);
     assert.ok((await app.platform() as unknown as { shortcuts: string[] }).shortcuts.includes('Escape'));
     await advance(1200);
     await up(R);
     await waitPill('processing');
     assert.deepEqual((await pushes('rec-stop')).at(-1)?.payload, { kind: 'dictate' });
-    await waitFor(async () => (await runs('afplay')).length === soundsBefore + 2, 'the stop sound');
+    await waitFor(async () => (await runs('afplay', t0)).length === 2, 'the stop sound');
     assert.deepEqual((await runs('afplay')).at(-1)?.argv, ['/System/Library/Sounds/Bottle.aiff']);
     await up(L);
 
@@ -138,11 +140,13 @@ describe('captures, the pill and the triggers', () => {
     assert.ok(log().includes('[INFO] recording cancelled (escape); discarded'));
     await up(L);
     await up(R);
+    // The sound of that last start is on the desk before the next test counts its own.
+    await waitFor(async () => (await runs('afplay', t0)).length === 3, 'the third sound');
   });
 
   test('a hold under 350 ms is discarded without the stop sound; 601 ms apart starts nothing', async () => {
     const aborts = (await pushes('rec-abort')).length;
-    const sounds = (await runs('afplay')).length;
+    const t1 = Date.now();
     await down(L);
     await down(R);
     await waitPill('recording');
@@ -152,8 +156,9 @@ describe('captures, the pill and the triggers', () => {
     assert.ok(log().includes('[INFO] recording too short (349ms < 350ms); discarded'));
     await waitFor(async () => (await pushes('rec-abort')).length === aborts + 1, 'the rec-abort');
     await up(R);
-    await waitFor(async () => (await runs('afplay')).length === sounds + 1, 'the start sound');
-    assert.equal((await runs('afplay')).length, sounds + 1, 'no stop sound');
+    await waitFor(async () => (await runs('afplay', t1)).length === 1, 'the start sound');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual((await runs('afplay', t1)).map((r) => r.argv), [['/System/Library/Sounds/Tink.aiff']], 'no stop sound');
 
     const starts = (await pushes('rec-start')).length;
     await down(L);
@@ -213,7 +218,7 @@ describe('captures, the pill and the triggers', () => {
   });
 
   test('Fn: a dictation held by Fn ends when the helper dies; a helper exiting 1 starts again after 5000 ms', async () => {
-    const helperRuns = (await runs('fn-key-tap')).length;
+    const t2 = Date.now();
     await fnTap({ feed: [{ out: 'FN_DOWN\n' }] });
     await waitPill('recording');
     await advance(800);
@@ -223,9 +228,9 @@ describe('captures, the pill and the triggers', () => {
     await fnTap({ set: { exitNow: null } });
     await advance(4999);
     await new Promise((r) => setTimeout(r, 100));
-    assert.equal((await runs('fn-key-tap')).length, helperRuns);
+    assert.equal((await runs('fn-key-tap', t2)).length, 0);
     await advance(1);
-    await waitFor(async () => (await runs('fn-key-tap')).length === helperRuns + 1, 'the restarted helper');
+    await waitFor(async () => (await runs('fn-key-tap', t2)).length === 1, 'the restarted helper');
     await drainWatchdog();
   });
 
