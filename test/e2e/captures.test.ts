@@ -58,6 +58,9 @@ describe('captures, the pill and the triggers', () => {
     });
     await app.waitForAppState('auth');
     await waitPill('idle');
+    // These tests are about the capture's own road: the window's recorder never hears of it, so
+    // nothing but the lifecycle and the pill's watchdog settles a capture.
+    await app.call('withholdPushes', { kind: 'main', channels: ['rec-start', 'rec-stop', 'rec-abort'] });
   });
   after(async () => {
     await app?.dispose();

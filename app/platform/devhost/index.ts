@@ -291,6 +291,15 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       mirrorAccessibility();
       return true;
     },
+    // The page stops hearing these pushes (the window that never answers a capture); [] restores them.
+    withholdPushes: (args) => {
+      const channels = args.channels;
+      if (!Array.isArray(channels) || !channels.every((c) => typeof c === 'string')) throw new Error("'channels' must be an array of channel names");
+      const win = windowOf(args);
+      win.withheld.clear();
+      for (const c of channels as string[]) win.withheld.add(c);
+      return true;
+    },
     focusWindow: (args) => { windowOf(args).focus(); return true; },
     // As the window's close button: the app's close handler decides whether it hides or goes.
     closeWindow: (args) => { windowOf(args).close(); return true; },

@@ -176,9 +176,16 @@ export class DevhostWindow extends WindowCore {
     return run;
   }
 
+  /** Pushes that tests hold back from the page (a page that never answers), recorded as not delivered. */
+  readonly withheld = new Set<string>();
+
   send(channel: string, payload?: unknown) {
     this.assertLive();
     const json = encodePayload(payload);
+    if (this.withheld.has(channel)) {
+      this.record({ type: 'push', channel, payload: json === undefined ? undefined : JSON.parse(json), delivered: false });
+      return;
+    }
     const script = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(channel)}, ${json === undefined ? 'undefined' : JSON.stringify(json)})`;
     // A push to a page that is between documents is lost, as it would be under the shell.
     this.enqueue(async (page) => {
