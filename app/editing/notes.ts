@@ -14,6 +14,7 @@ import {
 import { dictateTimeoutMs } from '../lib/capture-timing.ts';
 import { hasFeature, importTimeoutMs, mintRequestId } from '../lib/features/index.ts';
 import { isRecord } from '../lib/features/values.ts';
+import { sendCapture } from './capture-send.ts';
 import { serviceCall } from './service-call.ts';
 import type { ServiceCallDeps, ServiceReply } from './service-call.ts';
 
@@ -90,9 +91,6 @@ export function noteParams(raw: unknown): NoteParams {
   return p;
 }
 
-function notSignedIn(): ApiError {
-  return new ApiError('Not logged in', 401, null, null, { replay: false, retryAfter: null });
-}
 
 export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
   const { apiClient, logger, platform, pipeline } = ctx;
@@ -207,42 +205,26 @@ export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
     const isImport = params.source === 'import';
     const firstTimeout = isImport ? importTimeoutMs(params.durationSeconds) : dictateTimeoutMs(params.durationMs);
     const started = now();
-    // Neither an automatic retry nor an import is what the pill is waiting on.
-    const up = via === 'auto' || via === 'import' ? null : slots.beginForegroundUpload('note');
-    if (pendingId) pipe.uploadsInFlight.add(pendingId);
-    try {
-      let body: unknown;
-      try {
-        const signal = up?.controller.signal ?? null;
-        body = await slots.withOneTransientRetry(
-          (timeoutMs) => {
-            const token = ctx.session.token;
-            if (!token) return Promise.reject(notSignedIn());
-            return apiClient.captureNote(ctx.settings.apiBaseUrl, token, {
-              audio: buffer,
-              ...(params.audioExt ? { extension: params.audioExt } : {}),
-              sourceApp: params.sourceApp ?? undefined,
-              outputLanguage: params.outputLanguage,
-              // Read at each attempt: a fresh id minted after a refusal replaces it in place.
-              clientRequestId: params.clientRequestId,
-              ...(isImport ? { source: 'import' } : {}),
-              ...(params.originalFilename ? { originalFilename: params.originalFilename } : {}),
-            }, { timeoutMs, ...(signal ? { signal } : {}) });
-          },
-          firstTimeout,
-          { signal, ...(up ? { onRetry: (t: number) => slots.rearmWatchdogsForRetry(up, via, t) } : {}) },
-        );
-      } catch (err) {
-        return await failure(err, up, params, pendingId, via, started);
-      }
-      return success(body, up, pendingId, via);
-    } catch (err) {
-      logger.error(`note outcome failed: ${errorMessage(err)}`);
-      return { ok: false, status: 0, message: UPLOAD_CANNOT_REACH_MESSAGE };
-    } finally {
-      if (pendingId) pipe.uploadsInFlight.delete(pendingId);
-      if (up && pipe.foregroundUpload === up) pipe.foregroundUpload = null;
-    }
+    return sendCapture(ctx, {
+      kind: 'note',
+      via,
+      pendingId,
+      background: via === 'auto' || via === 'import',
+      timeoutMs: firstTimeout,
+      attempt: (token, timeoutMs, signal) => apiClient.captureNote(ctx.settings.apiBaseUrl, token, {
+        audio: buffer,
+        ...(params.audioExt ? { extension: params.audioExt } : {}),
+        sourceApp: params.sourceApp ?? undefined,
+        outputLanguage: params.outputLanguage,
+        // Read at each attempt: a fresh id minted after a refusal replaces it in place.
+        clientRequestId: params.clientRequestId,
+        ...(isImport ? { source: 'import' } : {}),
+        ...(params.originalFilename ? { originalFilename: params.originalFilename } : {}),
+      }, { timeoutMs, ...(signal ? { signal } : {}) }),
+      succeeded: (body, up) => success(body, up, pendingId, via),
+      failed: (err, up) => failure(err, up, params, pendingId, via, started),
+      fallback: { ok: false, status: 0, message: UPLOAD_CANNOT_REACH_MESSAGE },
+    });
   }
 
   return {

@@ -17,6 +17,7 @@ import {
 } from '../lib/features/index.ts';
 import type { VoiceEditTarget } from '../lib/features/index.ts';
 import { isRecord } from '../lib/features/values.ts';
+import { sendCapture } from './capture-send.ts';
 
 /** 500 ms under the service's 60 s limit for an instruction. */
 export const VOICE_EDIT_AUTO_STOP_MS = 59500;
@@ -106,13 +107,10 @@ export function voiceEditParams(raw: unknown): VoiceEditParams {
   return p;
 }
 
-function notSignedIn(): ApiError {
-  return new ApiError('Not logged in', 401, null, null, { replay: false, retryAfter: null });
-}
 
 export function createVoiceEdit(ctx: MainState, deps: VoiceEditDeps): VoiceEdit {
   const { logger, platform, pipeline } = ctx;
-  const { slots, state: pipe } = pipeline;
+  const { slots } = pipeline;
   // Filled by the capture lifecycle, possibly after this factory ran.
   const ops = (): typeof pipeline.ops => pipeline.ops;
   const now = (): number => platform.clock.now();
@@ -371,37 +369,23 @@ export function createVoiceEdit(ctx: MainState, deps: VoiceEditDeps): VoiceEdit 
     const params = voiceEditParams(raw);
     const via: UploadVia = opts.via ?? 'live';
     const started = now();
-    const up = via === 'auto' ? null : slots.beginForegroundUpload('voice_edit');
-    if (pendingId) pipe.uploadsInFlight.add(pendingId);
-    try {
-      let body: unknown;
-      try {
-        const signal = up?.controller.signal ?? null;
-        body = await slots.withOneTransientRetry(
-          (timeoutMs) => {
-            const token = ctx.session.token;
-            if (!token) return Promise.reject(notSignedIn());
-            return ctx.apiClient.rewrite(ctx.settings.apiBaseUrl, token, {
-              text: params.targetText,
-              instructionAudio: audio,
-              sourceApp: params.sourceApp ?? undefined,
-              clientRequestId: params.clientRequestId,
-            }, { timeoutMs, ...(signal ? { signal } : {}) });
-          },
-          dictateTimeoutMs(params.durationMs),
-          { signal, ...(up ? { onRetry: (t: number) => slots.rearmWatchdogsForRetry(up, via, t) } : {}) },
-        );
-      } catch (err) {
-        return await fail(err, up, params, pendingId, via, started);
-      }
-      return await deliver(body, up, params, pendingId, via, started);
-    } catch (err) {
-      logger.error(`voice edit outcome failed: ${errorMessage(err)}`);
-      return { ok: false, status: 0, message: VOICE_EDIT_LABELS.failedRetryable };
-    } finally {
-      if (pendingId) pipe.uploadsInFlight.delete(pendingId);
-      if (up && pipe.foregroundUpload === up) pipe.foregroundUpload = null;
-    }
+    return sendCapture(ctx, {
+      kind: 'voice_edit',
+      via,
+      pendingId,
+      background: via === 'auto',
+      timeoutMs: dictateTimeoutMs(params.durationMs),
+      attempt: (token, timeoutMs, signal) => ctx.apiClient.rewrite(ctx.settings.apiBaseUrl, token, {
+        text: params.targetText,
+        instructionAudio: audio,
+        sourceApp: params.sourceApp ?? undefined,
+        // Read at each attempt: a fresh id minted after a refusal replaces it in place.
+        clientRequestId: params.clientRequestId,
+      }, { timeoutMs, ...(signal ? { signal } : {}) }),
+      succeeded: (body, up) => deliver(body, up, params, pendingId, via, started),
+      failed: (err, up) => fail(err, up, params, pendingId, via, started),
+      fallback: { ok: false, status: 0, message: VOICE_EDIT_LABELS.failedRetryable },
+    });
   }
 
   async function runRewritePreset(presetId: unknown): Promise<void> {
