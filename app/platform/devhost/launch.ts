@@ -42,6 +42,7 @@ export async function runDevhost(
     ...(env.VELNOR_DEVHOST_KEY_DIR ? { keyDir: env.VELNOR_DEVHOST_KEY_DIR } : {}),
     ...(env.VELNOR_DEVHOST_RENDERER_DIR ? { rendererDir: env.VELNOR_DEVHOST_RENDERER_DIR } : {}),
     ...(env.VELNOR_DEVHOST_BRIDGE_DIR ? { bridgeDir: env.VELNOR_DEVHOST_BRIDGE_DIR } : {}),
+    ...(env.VELNOR_DEVHOST_HELPERS_DIR ? { helpersDir: env.VELNOR_DEVHOST_HELPERS_DIR } : {}),
   });
   startApp(platform);
   // A second copy hands its command line over and never opens a browser, whether or not the app quit.

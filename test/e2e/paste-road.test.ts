@@ -1,0 +1,140 @@
+// The paste road as a user meets it: the real app in the dev host, the helper stand-ins acting on the
+// desk (the frontmost app, its focused field, the shared clipboard), and the window's own lines.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startService } from '../../dev/service/index.ts';
+import type { StandInService } from '../../dev/service/index.ts';
+import { logMessages, startAppHost } from '../support/app-host.ts';
+import type { AppHost } from '../support/app-host.ts';
+import { REPO_ROOT, waitFor } from '../support/devhost.ts';
+
+const EMAIL = 'lilit@velnor.test';
+const PASSWORD = 'lilit-2026-secret';
+const SCRIPT = 'tell application "System Events" to key code 9 using command down';
+
+interface DeskRun { name: string; argv: string[]; at: number }
+interface Pasted { text: string; bundleId: string | null; via: string; at: number }
+
+async function signIn(app: AppHost): Promise<void> {
+  await app.waitForAppState('auth');
+  await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
+  await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
+  await app.call('click', { kind: 'main', selector: '#auth-submit' });
+  await app.waitForAppState('main');
+}
+
+function deskOf(app: AppHost) {
+  const read = () => app.call<Record<string, unknown>>('deskRead');
+  return {
+    read,
+    write: (desk: Record<string, unknown>) => app.call('deskWrite', { desk }),
+    runs: async (name: string, since = 0) => (((await read()).runs ?? []) as DeskRun[]).filter((r) => r.name === name && r.at >= since),
+    pasted: async () => ((await read()).pasted ?? []) as Pasted[],
+    field: async () => (await read()).field as { before: string } | undefined,
+  };
+}
+
+/** Asks the main process to paste `text` as the notes list's Insert does. */
+const insert = (app: AppHost, ...texts: string[]) =>
+  app.evaluate(`Promise.all(${JSON.stringify(texts)}.map((t) => velnor.insertNote(t)))`);
+const statusLine = (app: AppHost) => app.evaluate<string>("document.getElementById('status-line').textContent");
+
+describe('the paste road on the desk', () => {
+  let service: StandInService;
+  let app: AppHost;
+  let desk: ReturnType<typeof deskOf>;
+
+  before(async () => {
+    service = await startService();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    app = await startAppHost(service.url);
+    desk = deskOf(app);
+    await signIn(app);
+  });
+  after(async () => {
+    await app?.dispose();
+    await service?.close();
+  });
+
+  test('two pastes queued together land in the focused field one after the other, each with its own text', async () => {
+    await desk.write({
+      front: { serial: 'ASN:0x0-0x51051', bundleId: 'com.apple.TextEdit' },
+      field: { before: 'Սկիզբ ', selected: '', after: '' },
+      pasted: null,
+    });
+    const t0 = Date.now();
+    await insert(app, 'առաջին ', 'երկրորդ');
+    await waitFor(async () => (await desk.pasted()).length === 2, 'two chords');
+    const pasted = await desk.pasted();
+    assert.deepEqual(pasted.map((p) => [p.text, p.bundleId, p.via]), [
+      ['առաջին ', 'com.apple.TextEdit', 'paste-key'],
+      ['երկրորդ', 'com.apple.TextEdit', 'paste-key'],
+    ]);
+    assert.equal((await desk.field())?.before, 'Սկիզբ առաջին երկրորդ');
+    // Each chord waited its turn and the paste delay after the text was put on the clipboard.
+    assert.ok(pasted[0]!.at - t0 >= 150, String(pasted[0]!.at - t0));
+    assert.ok(pasted[1]!.at >= pasted[0]!.at + 150, String(pasted[1]!.at - pasted[0]!.at));
+    assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [[], []]);
+    assert.equal(await app.call('clipboardRead'), 'երկրորդ', 'the text stays on the clipboard for a paste by hand');
+    await waitFor(() => logMessages(app.log()).filter((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)).length === 2, 'the paste lines');
+    assert.ok(!app.log().includes('առաջին'), 'the text is never logged');
+  });
+
+  test('"NO_PERMISSION" falls back to osascript with exactly -e and the key-code script', async () => {
+    await desk.write({ 'paste-key': { answer: 'NO_PERMISSION', exit: 1 }, pasted: null });
+    const t0 = Date.now();
+    await insert(app, 'երրորդ');
+    await waitFor(async () => (await desk.pasted()).length === 1, 'the osascript chord');
+    assert.deepEqual((await desk.runs('osascript', t0)).map((r) => r.argv), [['-e', SCRIPT]]);
+    assert.equal((await desk.pasted())[0]?.via, 'osascript');
+    await waitFor(() => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)), 'the paste line');
+  });
+
+  test('a paste-key that sleeps past 3000 ms is killed, gets no osascript run, and the window names the time-out', async () => {
+    await desk.write({ 'paste-key': { sleepMs: 4500 }, pasted: null });
+    const t0 = Date.now();
+    await insert(app, 'չորրորդ');
+    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line', 8000);
+    assert.equal(await statusLine(app), 'Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key timed out');
+    assert.deepEqual(await desk.runs('osascript', t0), []);
+    assert.ok(logMessages(app.log()).includes('[WARN] auto-paste failed (cgevent): paste-key timed out'));
+    assert.equal(await app.call('clipboardRead'), 'չորրորդ');
+    await desk.write({ 'paste-key': null });
+  });
+});
+
+describe('a paste without the paste-key helper', () => {
+  let service: StandInService;
+  let app: AppHost;
+  let helpers: string;
+
+  before(async () => {
+    // The helpers folder of this copy lacks paste-key.
+    helpers = mkdtempSync(path.join(os.tmpdir(), 'velnor-helpers-'));
+    cpSync(path.join(REPO_ROOT, 'dist', 'helpers'), helpers, { recursive: true });
+    rmSync(path.join(helpers, 'paste-key'));
+    service = await startService();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_HELPERS_DIR: helpers } });
+    await signIn(app);
+  });
+  after(async () => {
+    await app?.dispose();
+    await service?.close();
+    rmSync(helpers, { recursive: true, force: true });
+  });
+
+  test('osascript failing too gives an error that begins "paste-key helper missing; "', async () => {
+    const desk = deskOf(app);
+    await desk.write({ osascript: { exit: 1, stderr: 'execution error: Not authorised to send Apple events to System Events. (-1743)' } });
+    await insert(app, 'հինգերորդ');
+    await waitFor(async () => (await statusLine(app)).includes('paste-key helper missing'), 'the paste-failure line');
+    const line = await statusLine(app);
+    assert.ok(line.startsWith('Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key helper missing; '), line);
+    assert.match(line, /osascript exited with code 1: execution error: Not authorised/);
+    assert.deepEqual((await desk.runs('osascript')).map((r) => r.argv), [['-e', SCRIPT]]);
+  });
+});
