@@ -47,6 +47,19 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/** Debian packages the tests need beside Chromium: a virtual display and a key-event sender for the
+ * native key listener's end-to-end test. Installed when missing and we are root; else that test skips. */
+export function ensureDisplayTools() {
+  const missing = [['Xvfb', 'xvfb'], ['xdotool', 'xdotool']].filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error(`note: ${missing.join(' and ')} missing and not root; the native key listener test will be skipped`);
+}
+
 function testFiles(dir) {
   const out = [];
   if (!existsSync(dir)) return out;
@@ -61,6 +74,7 @@ function testFiles(dir) {
 const task = process.argv[2] ?? 'test';
 ensureNodeModules();
 ensureChromium();
+if (task === 'test') ensureDisplayTools();
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (task === 'test') {

@@ -9,6 +9,7 @@ import type {
   SecretStorage, Shortcuts, TimerHandle, Tray, TrayIcon, WindowEvent, WindowOptions,
 } from '../types.ts';
 import { createBridgeHost } from '../shell-core.ts';
+import { createChildKeyListener, forwardedCodes } from '../keys/child-listener.ts';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, serveAppRequest } from './app-protocol.ts';
 import {
   browserWindowOptions, clipboardWrite, helperPathFor, menuTemplate, navigationAllowed, pathInside, permissionGranted,
@@ -208,16 +209,14 @@ export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptio
     isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
   };
 
-  // Stand-in until the global key listener lands: it never runs, so the Accessibility poll keeps going.
-  const keyListener: KeyListener = {
-    start: () => Promise.reject(new Error('the global key listener is not available')),
-    stop: () => {},
-    isRunning: () => false,
-    onKeyDown: () => {},
-    onKeyUp: () => {},
-    onStopped: () => {},
-    keyTable: () => ({}),
-  };
+  // The native hook runs in a child of its own (the shell's binary in its Node mode), so that its
+  // abort without the grant, or any native crash, never takes the app down.
+  const keyListener: KeyListener = createChildKeyListener({
+    execPath: process.execPath,
+    script: path.join(distDir, 'key-listener.js'),
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    forward: (keys) => forwardedCodes(keys, process.env.VELNOR_DEBUG_KEYS === '1'),
+  });
 
   const systemClipboard: Clipboard = {
     readText: () => clipboard.readText(),

@@ -28,6 +28,10 @@ async function play(list: Step[]): Promise<void> {
   }
 }
 
+// An app that is killed outright cannot stop its helper: it ends when its parent is gone.
+const parent = process.ppid;
+const orphaned = () => process.ppid !== parent;
+
 async function main(): Promise<void> {
   const desk = recordRun('fn-key-tap', process.argv.slice(2));
   if (section(desk, 'system').accessibility === false) {
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
   if (typeof conf.exitCode === 'number') process.exit(conf.exitCode);
   for (;;) {
     await sleep(POLL_MS);
+    if (orphaned()) process.exit(0);
     const now = tap();
     if (typeof now.exitNow === 'number') process.exit(now.exitNow);
     const feed = steps(now.feed);
