@@ -109,7 +109,7 @@ describe('home tab and menu-bar item', () => {
     assert.equal(text.includes('activationMode'), false);
   });
 
-  test('hotkey capture in the window: the layout\'s letter becomes its key, and the shortcuts are released only while armed', async () => {
+  test('hotkey capture in the window: the layout\'s letter becomes its key, armed once and disarmed once', async () => {
     await openModal();
     const before = (await app.traffic('set-hotkey-capturing')).filter((e) => e.type === 'request').length;
     await app.call('click', { kind: 'main', selector: '#set-notes-hotkey' });
@@ -120,6 +120,27 @@ describe('home tab and menu-bar item', () => {
     await saveModal();
     await waitFor(() => JSON.parse(settingsFile()).notesGlobalShortcut === 'Control+Alt+N', 'the new notes hotkey on disk');
     await waitFor(async () => (await app.view(['notes-hotkey-hint']))['notes-hotkey-hint']?.text === 'Սեղմիր ⌃ ⌥ N՝ նոթ գրառելու համար', 'the notes hint');
+  });
+
+  test('the global shortcuts are released while a field is armed and registered again after, also when the window closes', async () => {
+    const shortcuts = async () => ((await app.platform()) as unknown as { shortcuts: string[] }).shortcuts.slice().sort();
+    const registered = await waitFor(async () => {
+      const s = await shortcuts();
+      return s.includes('Control+Shift+Space') && s.includes('Control+Alt+N') && s;
+    }, 'the saved hotkeys registered');
+    await openModal();
+    await app.call('click', { kind: 'main', selector: '#set-hotkey' });
+    await waitFor(async () => (await shortcuts()).length === 0, 'every shortcut released while armed');
+    await app.evaluate(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }))`);
+    await waitFor(async () => JSON.stringify(await shortcuts()) === JSON.stringify(registered), 'the shortcuts back after Escape');
+
+    await app.call('click', { kind: 'main', selector: '#set-hotkey' });
+    await waitFor(async () => (await shortcuts()).length === 0, 'released again');
+    await app.call('closeWindow', { kind: 'main' });
+    await waitFor(async () => JSON.stringify(await shortcuts()) === JSON.stringify(registered), 'the shortcuts back when the window closed while armed');
+    await app.call('clickTray', { path: ['Բացել Velnor'] });
+    await waitFor(async () => (await app.mainWindow())?.visible === true, 'the window shown again');
+    await app.call('click', { kind: 'main', selector: '#settings-cancel' });
   });
 
   test('a dictionary that failed to load is not replaced by what the user typed', async () => {
