@@ -116,17 +116,31 @@ export function createHud(ctx: MainState, deps: HudDeps): Hud {
   function onWatchdog(ms: number): void {
     ps.hudProcessingWatchdog = null;
     logger.warn(`HUD watchdog: still "processing" ${ms}ms after the capture ended and nothing settled it; forcing idle`);
+    // Read before the abandon below ends the foreground upload.
+    const noteRunning = noteUploadRunning();
     try {
       pipeline.slots.abandonForegroundUpload('HUD watchdog');
     } catch (err) {
       logger.warn(`abandoning the upload failed: ${errorMessage(err)}`);
     }
     // A note clip that never reached its upload would leave its queue entry for the next note.
-    if (!pipeline.slots.noteUploadRunning()) ps.noteSourceAppQueue.length = 0;
+    if (!noteRunning) ps.noteSourceAppQueue.length = 0;
     ctx.recordingActive = false;
     ctx.recordingKind = null;
     deps.refreshTrayMenu();
     flashHud('error', HUD_ERROR_MS);
+  }
+
+  /** A note's upload holds the pill or a pending note record is being sent. */
+  function noteUploadRunning(): boolean {
+    const fg = ps.foregroundUpload;
+    if (fg && fg.kind === 'note' && !fg.abandoned) return true;
+    if ([...ps.uploadsInFlight].some((id) => id.endsWith('-note'))) return true;
+    try {
+      return pipeline.slots.noteUploadRunning() === true;
+    } catch {
+      return false;
+    }
   }
 
   function cursorInside(win: AppWindow): boolean {

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import type { TimerHandle } from '../platform/types.ts';
 import type { MainState } from '../core/context.ts';
 import { hasFeature } from '../lib/features/flags.ts';
+import { MODIFIER_KEY_NAMES } from '../lib/key-names.ts';
 
 export const CMD_SIMULTANEITY_MS = 600;
 export const FN_TAP_RESTART_MS = 5000;
@@ -15,7 +16,6 @@ export const KEY_LISTENER_NAME = 'uiohook-napi';
 /** Longest helper line kept while waiting for its line feed; a longer one is dropped. */
 const MAX_FN_LINE = 1024;
 const MAX_STDERR_LOG = 500;
-const MODIFIER_NAMES = ['Meta', 'MetaRight', 'Alt', 'AltRight', 'Ctrl', 'CtrlRight', 'Shift', 'ShiftRight'];
 
 export interface TriggerDeps {
   send(channel: 'accessibility-status', payload: boolean): void;
@@ -90,7 +90,7 @@ export function createTriggers(ctx: MainState, deps: TriggerDeps): Triggers {
   const table = () => listener.keyTable();
   const cmdLeft = () => table().Meta;
   const cmdRight = () => table().MetaRight;
-  const isModifier = (code: number) => MODIFIER_NAMES.some((n) => table()[n] === code);
+  const isModifier = (code: number) => MODIFIER_KEY_NAMES.some((n) => table()[n] === code);
 
   // ---------------------------------------------------------------- hotkeys
 

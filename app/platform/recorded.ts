@@ -208,6 +208,8 @@ export interface RecordedKeyListener extends KeyListener {
   crash(reason?: string): void;
   /** How many starts were asked for. */
   starts: number;
+  /** The native listener's process, while one runs. */
+  nativePid(): number | null;
 }
 
 /** A key code from a number or a key name of the table; null when it is neither. */
@@ -217,17 +219,31 @@ export function keyCodeOf(code: unknown): number | null {
   return null;
 }
 
-/** `canStart` answers whether a start succeeds now (the Accessibility grant). */
-export function createRecordedKeyListener(canStart: () => boolean): RecordedKeyListener {
+/** A native listener the recorded one runs beside (the dev host's, in its own process). */
+export type NativeKeyListener = KeyListener & { pid(): number | null };
+
+/**
+ * `canStart` answers whether a start succeeds now (the Accessibility grant). With `native`, a start
+ * also starts it and its events reach the same handlers the fired ones reach.
+ */
+export function createRecordedKeyListener(canStart: () => boolean, native: NativeKeyListener | null = null): RecordedKeyListener {
   let running = false;
   const downs: Array<(code: number) => void> = [];
   const ups: Array<(code: number) => void> = [];
   const stopped: Array<(reason: string) => void> = [];
   const deliver = (list: Array<(code: number) => void>, code: number) => {
     if (!running) return false;
-    for (const cb of list) cb(code);
+    for (const cb of [...list]) cb(code);
     return true;
   };
+  const end = (reason: string) => {
+    if (!running) return;
+    running = false;
+    for (const cb of [...stopped]) cb(reason);
+  };
+  native?.onKeyDown((code) => deliver(downs, code));
+  native?.onKeyUp((code) => deliver(ups, code));
+  native?.onStopped(end);
   const listener: RecordedKeyListener = {
     starts: 0,
     async start() {
@@ -235,21 +251,25 @@ export function createRecordedKeyListener(canStart: () => boolean): RecordedKeyL
       if (running) return;
       // As the native listener: without the grant its start fails.
       if (!canStart()) throw new Error('the key listener could not start: Accessibility is not granted');
+      if (native) await native.start();
       running = true;
     },
-    stop() { running = false; },
+    stop() {
+      running = false;
+      native?.stop();
+    },
     isRunning() { return running; },
     onKeyDown(cb) { downs.push(cb); },
     onKeyUp(cb) { ups.push(cb); },
     onStopped(cb) { stopped.push(cb); },
-    keyTable() { return KEY_TABLE; },
+    keyTable() { return native ? native.keyTable() : KEY_TABLE; },
     fireKeyDown(code) { return deliver(downs, code); },
     fireKeyUp(code) { return deliver(ups, code); },
     crash(reason = 'the listener process died') {
-      if (!running) return;
-      running = false;
-      for (const cb of [...stopped]) cb(reason);
+      native?.stop();
+      end(reason);
     },
+    nativePid: () => native?.pid() ?? null,
   };
   return listener;
 }

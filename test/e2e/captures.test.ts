@@ -237,6 +237,43 @@ describe('captures, the pill and the triggers', () => {
     await drainWatchdog();
   });
 
+  test('Fn: turning hold-Fn off in the settings stops the helper, with no restart; showOverlay hides the pill', async () => {
+    await fnTap({ set: { exitNow: null } });
+    const t3 = Date.now();
+    await app.evaluate(`velnor.saveSettings({ fnToTalk: false, showOverlay: false })`);
+    await app.waitForLog('[INFO] hold-Fn disabled');
+    await advance(5000 * 3);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await runs('fn-key-tap', t3)).length, 0);
+    assert.equal(log().filter((l) => l.startsWith('[WARN] fn-key-tap exited')).length, 1, 'only the scripted exit above');
+    const hudWin = async () => (await app.platform() as unknown as { windows: Array<{ kind: string; visible: boolean }> }).windows.find((w) => w.kind === 'hud');
+    await waitFor(async () => (await hudWin())?.visible === false, 'the pill hidden');
+    // A hidden pill still refuses a trigger while a capture settles.
+    await down(L);
+    await down(R);
+    await advance(500);
+    await up(L);
+    await up(R);
+    await down(L);
+    await down(R);
+    await app.waitForLog('[WARN] recording not started: the previous one is still finishing');
+    await up(L);
+    await up(R);
+    await app.evaluate(`velnor.saveSettings({ showOverlay: true })`);
+    await waitFor(async () => (await hudWin())?.visible === true, 'the pill shown again');
+    await drainWatchdog();
+  });
+
+  test('the pill page has only its own bridge: no window bridge, no raw transport', async () => {
+    const globals = await hud<{ velnor: string; hud: string[]; transport: string; host: string }>(`({
+      velnor: typeof globalThis.velnor,
+      hud: Object.keys(globalThis.hud).sort(),
+      transport: typeof globalThis.__velnorTransport,
+      host: typeof globalThis.__velnorHost,
+    })`);
+    assert.deepEqual(globals, { velnor: 'undefined', hud: ['cancel', 'onState', 'pasteOriginal', 'setInteractive', 'stop'], transport: 'undefined', host: 'undefined' });
+  });
+
   test('the pill page: unknown states show idle, a notice is text, a long one is cut and whole in the tooltip', async () => {
     await deliver({ state: 'no-such-state', text: 'x' });
     assert.equal(await pill(), 'idle');

@@ -16,8 +16,8 @@ import {
 import type { RecordedShortcuts, RecordedState } from '../recorded.ts';
 import { createFakeClock } from '../manual-clock.ts';
 import type { FakeClock } from '../manual-clock.ts';
-import { createDevhostKeyListener, NATIVE_KEYS_ENV } from './keys.ts';
-import type { DevhostKeyListener } from './keys.ts';
+import { createDevhostKeyListener } from './keys.ts';
+import type { RecordedKeyListener } from '../recorded.ts';
 import { createBridgeHost, Lifecycle } from '../shell-core.ts';
 import { startControlServer } from './control.ts';
 import type { ControlServer } from './control.ts';
@@ -63,7 +63,7 @@ export interface DevhostPlatform extends Platform {
   start(): Promise<void>;
   readonly state: RecordedState;
   readonly shortcuts: RecordedShortcuts;
-  readonly keyListener: DevhostKeyListener;
+  readonly keyListener: RecordedKeyListener;
   /** Settles when a quit has closed everything (just before `exit`). */
   readonly closed: Promise<void>;
   /** Runs one control command, as the control socket does. */
@@ -135,7 +135,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   const keyListener = createDevhostKeyListener({
     canStart: () => state.accessibility,
     distDir: path.join(root, 'dist'),
-    native: opts.nativeKeys ?? process.env[NATIVE_KEYS_ENV] === '1',
+    native: opts.nativeKeys === true,
     debugKeys: process.env.VELNOR_DEBUG_KEYS === '1',
   });
   const manual: FakeClock | null = opts.manualClock ? createFakeClock(Date.now()) : null;

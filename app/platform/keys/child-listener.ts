@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { KeyListener } from '../types.ts';
 import { KEY_TABLE } from '../recorded.ts';
+import { COMMAND_KEY_NAMES, MODIFIER_KEY_NAMES } from '../../lib/key-names.ts';
 
 export interface ChildListenerOptions {
   /** The program that runs the worker script (node, or the shell binary in its Node mode). */
@@ -21,11 +22,10 @@ export interface ChildListenerOptions {
 
 /** A line longer than this is not the child's; the rest of the stream is dropped until a line feed. */
 const MAX_LINE = 16384;
-const MODIFIER_NAMES = ['Meta', 'MetaRight', 'Alt', 'AltRight', 'Ctrl', 'CtrlRight', 'Shift', 'ShiftRight'];
 
 /** The two Command keys, plus every modifier when the key-event log is on. */
 export function forwardedCodes(keys: Readonly<Record<string, number>>, debugKeys: boolean): number[] {
-  const names = debugKeys ? MODIFIER_NAMES : ['Meta', 'MetaRight'];
+  const names: readonly string[] = debugKeys ? MODIFIER_KEY_NAMES : COMMAND_KEY_NAMES;
   return names.map((n) => keys[n]).filter((c): c is number => typeof c === 'number');
 }
 

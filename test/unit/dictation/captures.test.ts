@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { harness, messages } from '../core/app-harness.ts';
 import type { Harness } from '../core/app-harness.ts';
 import type { FakeWindow } from '../../../app/platform/fake.ts';
+import { forwardedCodes } from '../../../app/platform/keys/child-listener.ts';
+import { KEY_TABLE } from '../../../app/platform/recorded.ts';
 
 const L = 3675;
 const R = 3676;
@@ -322,6 +324,9 @@ test('a HUD page request on a main window channel is refused', async (t) => {
 
 test('the key-event log writes modifiers only, and only with VELNOR_DEBUG_KEYS', async (t) => {
   const c = await inMain(t);
+  c.platform.fireKeyDown(L);
+  c.platform.fireKeyUp(L);
+  assert.equal(c.log().filter((l) => l.includes('keycode=')).length, 0, 'off unless asked for');
   (c.app.ctx as { debugKeys: boolean }).debugKeys = true;
   c.platform.fireKeyDown(L);
   c.platform.fireKeyUp(L);
@@ -349,4 +354,24 @@ test('a page load of the main window clears the note source-app queue', async (t
   assert.equal(c.app.ctx.pipeline.state.noteSourceAppQueue.length, 1);
   await c.loadPage();
   assert.equal(c.app.ctx.pipeline.state.noteSourceAppQueue.length, 0);
+});
+
+test('the watchdog clears the note source-app queue, unless a note upload is running', async (t) => {
+  for (const running of [false, true]) {
+    await t.test(running ? 'a note upload runs' : 'no note upload', async (tt) => {
+      const c = await inMain(tt);
+      const ps = c.app.ctx.pipeline.state;
+      ps.noteSourceAppQueue.push(Promise.resolve('com.example.lost'));
+      if (running) ps.foregroundUpload = { kind: 'note', controller: new AbortController(), abandoned: false };
+      c.app.ctx.pipeline.ops.sendHud('processing', { audioMs: 0 });
+      await c.clock.advance(85000);
+      assert.ok(c.log().some((l) => l.startsWith('[WARN] HUD watchdog: still "processing" 85000ms')));
+      assert.equal(ps.noteSourceAppQueue.length, running ? 1 : 0);
+    });
+  }
+});
+
+test('the listener process forwards the two Command keys only, and the other modifiers only for the key-event log', () => {
+  assert.deepEqual(forwardedCodes(KEY_TABLE, false), [3675, 3676]);
+  assert.deepEqual(forwardedCodes(KEY_TABLE, true).sort((a, b) => a - b), [29, 42, 54, 56, 3613, 3640, 3675, 3676]);
 });
