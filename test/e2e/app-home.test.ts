@@ -143,6 +143,20 @@ describe('home tab and menu-bar item', () => {
     await app.call('click', { kind: 'main', selector: '#settings-cancel' });
   });
 
+  test('turning the overlay and hold-Fn off and on in the modal applies at once', async () => {
+    const hudShown = async () => (await app.platform()).windows.find((w) => w.kind === 'hud')?.visible;
+    await waitFor(async () => (await hudShown()) === true, 'the pill window shown');
+    for (const on of [false, true]) {
+      await openModal();
+      await app.evaluate(`(() => {
+        for (const id of ['set-overlay', 'set-fn-to-talk']) { const el = document.getElementById(id); if (el.checked !== ${on}) el.click(); }
+      })()`);
+      await saveModal();
+      await waitFor(async () => (await hudShown()) === on, `the pill window ${on ? 'shown' : 'hidden'}`);
+      await app.waitForLog(`[INFO] hold-Fn ${on ? 'enabled' : 'disabled'}`);
+    }
+  });
+
   test('a dictionary that failed to load is not replaced by what the user typed', async () => {
     const acct = service.account(EMAIL);
     acct.dictionary = ['Արամ', 'Kubernetes'];
