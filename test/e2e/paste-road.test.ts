@@ -93,6 +93,24 @@ describe('the paste road on the desk', () => {
     await waitFor(() => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)), 'the paste line');
   });
 
+  test('a selection read puts the user\'s clipboard back, every format of it', async () => {
+    const board = {
+      text: 'իմը', html: '<b>իմը</b>', rtf: '{\\rtf1 im}', image: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'),
+      formats: { 'com.example.custom': Buffer.from('custom').toString('base64') },
+    };
+    await desk.write({ clipboard: board, field: { before: 'Բարև ', selected: 'ընտրված', after: '' }, 'paste-key': null });
+    // The rewrite fails, so nothing is pasted afterwards and the clipboard shows only the restore.
+    service.fault('POST /v1/rewrite', { status: 500, detail: 'boom' }, { times: 2 });
+    const t0 = Date.now();
+    await app.call('clickTray', { path: ['Խմբագրել ընտրվածը', 'VelNor՝ անգլերեն'] });
+    await waitFor(() => service.requests.some((r) => r.path.startsWith('/v1/rewrite')), 'the rewrite request');
+    const sent = service.requests.filter((r) => r.path.startsWith('/v1/rewrite')).at(-1)!;
+    assert.equal(sent.parts?.find((p) => p.name === 'text')?.value, 'ընտրված', 'the copy read the selection');
+    assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [['--copy']]);
+    assert.deepEqual((await desk.read()).clipboard, board);
+    service.clearFaults();
+  });
+
   test('a paste-key that sleeps past 3000 ms is killed, gets no osascript run, and the window names the time-out', async () => {
     await desk.write({ 'paste-key': { sleepMs: 4500 }, pasted: null });
     const t0 = Date.now();
