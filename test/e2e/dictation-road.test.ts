@@ -1,7 +1,8 @@
 // One dictation as a user makes it: the real app in the dev host, Chromium's fake microphone fed a WAV,
 // the dictation hotkey pressed twice, the stand-in service on loopback and the helper stand-ins on the
 // desk. The clip is a real WebM file on disk before its request leaves; the text lands in the focused
-// field; the text before the caret goes along as the rules allow.
+// field; the text before the caret goes along as the rules allow. The app's clock moves only when the
+// test says so, so the helpers' time limits hold however slow the machine is.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -36,14 +37,26 @@ describe('a dictation from the microphone to the focused field', () => {
   const part = (req: RecordedRequest, name: string) => req.parts?.find((p) => p.name === name);
   const dictations = () => service.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/v1/dictate'));
 
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Moves the app's clock in small steps until `check` holds. */
+  async function pump(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + 40000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+      await app.call('advanceClock', { ms: 50 });
+      await sleep(25);
+    }
+  }
+
   /** Presses the dictation hotkey, lets the microphone record for `ms`, and presses it again. */
   async function dictate(ms = 1200): Promise<void> {
     await app.call('fireShortcut', { accelerator: HOTKEY });
     await waitFor(async () => (await recState()) === 'recording', 'the page recording');
-    await new Promise((r) => setTimeout(r, ms));
+    await sleep(ms);
+    await app.call('advanceClock', { ms });
     await app.call('fireShortcut', { accelerator: HOTKEY });
   }
-  const settled = () => waitFor(async () => (await recState()) === 'idle', 'the page idle again', 20000);
+  const settled = () => pump('the page idle again', async () => (await recState()) === 'idle');
 
   before(async () => {
     micDir = mkdtempSync(path.join(os.tmpdir(), 'velnor-mic-'));
@@ -52,7 +65,7 @@ describe('a dictation from the microphone to the focused field', () => {
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     service.setTranscript(EMAIL, 'Բարև, աշխարհ');
-    app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav } });
+    app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav, VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
     await app.waitForAppState('auth');
     await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
     await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
@@ -76,6 +89,7 @@ describe('a dictation from the microphone to the focused field', () => {
     const t0 = Date.now();
     await dictate();
     const req = await hold.reached;
+    try {
     // The request is in the service's hands: the record was written before it left.
     const files = pendingFiles();
     assert.equal(files.length, 2, files.join(' '));
@@ -91,12 +105,14 @@ describe('a dictation from the microphone to the focused field', () => {
     assert.equal(statSync(pendingDir()).mode & 0o777, 0o700);
     assert.equal(statSync(path.join(pendingDir(), `${id}.webm`)).mode & 0o777, 0o600);
     // The text before the caret: the last 300 of 301 emoji, read by field-reader --context.
-    assert.equal(part(req, 'context_before')?.value, '😀'.repeat(300));
-    assert.equal(part(req, 'source_app')?.value, 'com.apple.TextEdit');
     assert.deepEqual((await runs('field-reader', t0)).map((r) => r.argv), [['--context']]);
-    hold.release();
+    assert.equal(part(req, 'context_before')?.value, '😀'.repeat(300), logMessages(app.log()).filter((l) => /context|field-reader|WARN/.test(l)).join('\n'));
+    assert.equal(part(req, 'source_app')?.value, 'com.apple.TextEdit');
+    } finally {
+      hold.release();
+    }
 
-    await waitFor(async () => ((await desk()).field as { before: string }).before.endsWith('Բարև, աշխարհ'), 'the text in the field', 20000);
+    await pump('the text in the field', async () => ((await desk()).field as { before: string }).before.endsWith('Բարև, աշխարհ'));
     await settled();
     assert.equal(await view('status-line'), 'Pasted into the focused app.');
     assert.deepEqual(pendingFiles(), [], 'a 2xx deletes the record');
@@ -107,7 +123,7 @@ describe('a dictation from the microphone to the focused field', () => {
     await app.call('deskWrite', { desk: { field: { before: 'գաղտնի', selected: '', after: '', secure: true } } });
     const from = dictations().length;
     await dictate();
-    await waitFor(() => dictations().length > from, 'the upload');
+    await pump('the upload', () => dictations().length > from);
     await settled();
     assert.equal(part(dictations().at(-1)!, 'context_before'), undefined);
     await app.waitForLog('[INFO] context_before skipped: password field');
@@ -121,7 +137,7 @@ describe('a dictation from the microphone to the focused field', () => {
       const t0 = Date.now();
       const from = dictations().length;
       await dictate();
-      await waitFor(() => dictations().length > from, 'the upload');
+      await pump('the upload', () => dictations().length > from);
       await settled();
       const req = dictations().at(-1)!;
       assert.equal(part(req, 'context_before'), undefined);
@@ -136,18 +152,18 @@ describe('a dictation from the microphone to the focused field', () => {
     await app.call('setMicrophone', { granted: false });
     try {
       await app.call('fireShortcut', { accelerator: HOTKEY });
-      await app.waitForLog('[WARN] recording aborted: the microphone never opened');
+      await pump('the WARN', () => logMessages(app.log()).includes('[WARN] recording aborted: the microphone never opened'));
       assert.equal(await view('status-line'), 'Microphone access denied. Grant it in System Settings > Privacy.');
       const empties = (await app.traffic('rec-empty')).filter((e) => e.type === 'request');
       assert.equal(empties.length, 1);
     } finally {
       await app.call('setMicrophone', { granted: true });
     }
-    // The next capture records normally.
-    await new Promise((r) => setTimeout(r, 1600));
+    // After the error flash, the next capture records normally.
+    await app.call('advanceClock', { ms: 1600 });
     const from = dictations().length;
     await dictate(800);
-    await waitFor(() => dictations().length > from, 'the upload');
+    await pump('the upload', () => dictations().length > from);
     await settled();
   });
 });

@@ -1,5 +1,7 @@
 // The paste road as a user meets it: the real app in the dev host, the helper stand-ins acting on the
-// desk (the frontmost app, its focused field, the shared clipboard), and the window's own lines.
+// desk (the frontmost app, its focused field, the shared clipboard), and the window's own lines. The
+// app's clock moves only when the test says so: the paste delay and the helpers' time limits are exact
+// however slow the machine is.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -37,9 +39,22 @@ function deskOf(app: AppHost) {
   };
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Moves the app's clock in small steps until `check` holds. */
+async function pump(app: AppHost, what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 40000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await app.call('advanceClock', { ms: 50 });
+    await sleep(25);
+  }
+}
+const advance = (app: AppHost, ms: number) => app.call('advanceClock', { ms });
+
 /** Asks the main process to paste `text` as the notes list's Insert does. */
 const insert = (app: AppHost, ...texts: string[]) =>
   app.evaluate(`Promise.all(${JSON.stringify(texts)}.map((t) => velnor.insertNote(t)))`);
+const MANUAL = { VELNOR_DEVHOST_MANUAL_CLOCK: '1' };
 const statusLine = (app: AppHost) => app.evaluate<string>("document.getElementById('status-line').textContent");
 
 describe('the paste road on the desk', () => {
@@ -50,7 +65,7 @@ describe('the paste road on the desk', () => {
   before(async () => {
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
-    app = await startAppHost(service.url);
+    app = await startAppHost(service.url, { env: MANUAL });
     desk = deskOf(app);
     await signIn(app);
   });
@@ -67,19 +82,22 @@ describe('the paste road on the desk', () => {
     });
     const t0 = Date.now();
     await insert(app, 'առաջին ', 'երկրորդ');
-    await waitFor(async () => (await desk.pasted()).length === 2, 'two chords');
+    // The first chord waits the paste delay after the text went on the clipboard, and not a moment less.
+    await advance(app, 149);
+    await sleep(300);
+    assert.deepEqual(await desk.runs('paste-key', t0), []);
+    await advance(app, 1);
+    await waitFor(async () => (await desk.pasted()).length === 1, 'the first chord');
+    await pump(app, 'two chords', async () => (await desk.pasted()).length === 2);
     const pasted = await desk.pasted();
     assert.deepEqual(pasted.map((p) => [p.text, p.bundleId, p.via]), [
       ['առաջին ', 'com.apple.TextEdit', 'paste-key'],
       ['երկրորդ', 'com.apple.TextEdit', 'paste-key'],
     ]);
     assert.equal((await desk.field())?.before, 'Սկիզբ առաջին երկրորդ');
-    // Each chord waited its turn and the paste delay after the text was put on the clipboard.
-    assert.ok(pasted[0]!.at - t0 >= 150, String(pasted[0]!.at - t0));
-    assert.ok(pasted[1]!.at >= pasted[0]!.at + 150, String(pasted[1]!.at - pasted[0]!.at));
     assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [[], []]);
     assert.equal(await app.call('clipboardRead'), 'երկրորդ', 'the text stays on the clipboard for a paste by hand');
-    await waitFor(() => logMessages(app.log()).filter((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)).length === 2, 'the paste lines');
+    await pump(app, 'the paste lines', () => logMessages(app.log()).filter((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)).length === 2);
     assert.ok(!app.log().includes('առաջին'), 'the text is never logged');
   });
 
@@ -87,10 +105,10 @@ describe('the paste road on the desk', () => {
     await desk.write({ 'paste-key': { answer: 'NO_PERMISSION', exit: 1 }, pasted: null });
     const t0 = Date.now();
     await insert(app, 'երրորդ');
-    await waitFor(async () => (await desk.pasted()).length === 1, 'the osascript chord');
+    await pump(app, 'the osascript chord', async () => (await desk.pasted()).length === 1);
     assert.deepEqual((await desk.runs('osascript', t0)).map((r) => r.argv), [['-e', SCRIPT]]);
     assert.equal((await desk.pasted())[0]?.via, 'osascript');
-    await waitFor(() => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)), 'the paste line');
+    await pump(app, 'the paste line', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)));
   });
 
   test('a selection read puts the user\'s clipboard back, every format of it', async () => {
@@ -103,7 +121,7 @@ describe('the paste road on the desk', () => {
     service.fault('POST /v1/rewrite', { status: 500, detail: 'boom' }, { times: 2 });
     const t0 = Date.now();
     await app.call('clickTray', { path: ['Խմբագրել ընտրվածը', 'VelNor՝ անգլերեն'] });
-    await waitFor(() => service.requests.some((r) => r.path.startsWith('/v1/rewrite')), 'the rewrite request');
+    await pump(app, 'the rewrite request', () => service.requests.some((r) => r.path.startsWith('/v1/rewrite')));
     const sent = service.requests.filter((r) => r.path.startsWith('/v1/rewrite')).at(-1)!;
     assert.equal(sent.parts?.find((p) => p.name === 'text')?.value, 'ընտրված', 'the copy read the selection');
     assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [['--copy']]);
@@ -115,7 +133,13 @@ describe('the paste road on the desk', () => {
     await desk.write({ 'paste-key': { sleepMs: 4500 }, pasted: null });
     const t0 = Date.now();
     await insert(app, 'չորրորդ');
-    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line', 8000);
+    await advance(app, 150);
+    await waitFor(async () => (await desk.runs('paste-key', t0)).length === 1, 'the paste-key run');
+    await advance(app, 2999);
+    await sleep(300);
+    assert.doesNotMatch(await statusLine(app), /timed out/, 'still inside its 3000 ms');
+    await advance(app, 1);
+    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line');
     assert.equal(await statusLine(app), 'Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key timed out');
     assert.deepEqual(await desk.runs('osascript', t0), []);
     assert.ok(logMessages(app.log()).includes('[WARN] auto-paste failed (cgevent): paste-key timed out'));
@@ -136,7 +160,7 @@ describe('a paste without the paste-key helper', () => {
     rmSync(path.join(helpers, 'paste-key'));
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
-    app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_HELPERS_DIR: helpers } });
+    app = await startAppHost(service.url, { env: { ...MANUAL, VELNOR_DEVHOST_HELPERS_DIR: helpers } });
     await signIn(app);
   });
   after(async () => {
@@ -149,7 +173,7 @@ describe('a paste without the paste-key helper', () => {
     const desk = deskOf(app);
     await desk.write({ osascript: { exit: 1, stderr: 'execution error: Not authorised to send Apple events to System Events. (-1743)' } });
     await insert(app, 'հինգերորդ');
-    await waitFor(async () => (await statusLine(app)).includes('paste-key helper missing'), 'the paste-failure line');
+    await pump(app, 'the paste-failure line', async () => (await statusLine(app)).includes('paste-key helper missing'));
     const line = await statusLine(app);
     assert.ok(line.startsWith('Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key helper missing; '), line);
     assert.match(line, /osascript exited with code 1: execution error: Not authorised/);
