@@ -77,7 +77,10 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   h['delete-note'] = (p) => notes.handleDeleteNote((p as Fields).id);
   h['insert-note'] = (p) => notes.insertNote((p as Fields).text);
 
-  const personalisation = createPersonalisation(ctx, { state: deps.state });
+  const personalisation = createPersonalisation(ctx, {
+    state: deps.state,
+    lastInsertApp: () => voiceEdit.lastInsert()?.bundleId ?? null,
+  });
   personalisation.register();
 
   return { notes, voiceEdit, personalisation };

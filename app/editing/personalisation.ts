@@ -46,6 +46,8 @@ const readBorrowedScript = (v: unknown): string => normalizeBorrowedScript(v ===
 
 export interface PersonalisationDeps {
   state: Pick<StateCore, 'handleUnauthorized' | 'setState' | 'stateFromAccount' | 'refreshAccount'>;
+  /** The app the last pasted text went into, offered as a per-app row even before the service lists it. */
+  lastInsertApp?(): string | null;
 }
 
 export function createPersonalisation(ctx: MainState, deps: PersonalisationDeps) {
@@ -54,6 +56,10 @@ export function createPersonalisation(ctx: MainState, deps: PersonalisationDeps)
     serviceCall(ctx, { handleUnauthorized: (epoch) => state.handleUnauthorized(epoch) }, empty, run) as Promise<Reply>;
 
   const api = ctx.apiClient;
+  const localApps = (): string[] => {
+    const app = deps.lastInsertApp?.() ?? null;
+    return typeof app === 'string' && app !== '' ? [app] : [];
+  };
 
   async function handleGetDictionary(): Promise<Reply> {
     return call({ terms: [] as string[] }, async (b, t) => ({ terms: normalizeTerms(await api.getDictionary(b, t)) }));
@@ -85,7 +91,7 @@ export function createPersonalisation(ctx: MainState, deps: PersonalisationDeps)
         appTonesAvailable: hasFeature(ctx.accountInfo, 'context_v1'),
         appTones,
         appToneOptions: Array.isArray(options) ? options.filter((o) => typeof o === 'string') : [...TONE_KEYS],
-        appToneRows: appToneRows({ appTones, recentApps: own(body, 'recent_apps') }).slice(0, APP_TONES_MAX),
+        appToneRows: appToneRows({ appTones, recentApps: own(body, 'recent_apps'), localApps: localApps() }).slice(0, APP_TONES_MAX),
       };
     });
   }

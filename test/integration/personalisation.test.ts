@@ -61,6 +61,10 @@ test('style settings: "original" is the native spelling both ways, and only the 
   assert.equal(view.appTonesAvailable, true);
   assert.deepEqual(view.appTones, { 'com.apple.mail': 'formal' });
   assert.ok(Array.isArray(view.appToneRows) && (view.appToneRows as Array<{ source_app: string }>).some((r) => r.source_app === 'com.apple.mail'));
+  // The app the last text was pasted into is offered before the service has heard of it.
+  h.app.ctx.pipeline.slots.rememberLastInsert('Բարև', 'com.local.editor');
+  const rows = ((await h.invoke('get-style-settings')) as { appToneRows: Array<{ source_app: string; count: number }> }).appToneRows;
+  assert.deepEqual(rows.find((r) => r.source_app === 'com.local.editor'), { source_app: 'com.local.editor', count: 0, tone: 'none' });
 
   assert.deepEqual(await h.invoke('save-style-settings', { borrowedScript: 'armenian' }), { ok: true, borrowedScript: 'armenian', appTones: { 'com.apple.mail': 'formal' } });
   assert.deepEqual(lastBody('/v1/style-settings'), { borrowed_script: 'armenian' }, 'no app_tones when only the spelling changed');
