@@ -27,11 +27,7 @@ describe('home tab and menu-bar item', () => {
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { settings: { activationMode: 'both', myExtra: { kept: true } } });
-    await app.waitForAppState('auth');
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    await app.signInThroughView(EMAIL, PASSWORD);
   });
   after(async () => {
     await app?.dispose();

@@ -39,11 +39,7 @@ describe('notes tab and rewrite presets', () => {
     const acct = service.account(EMAIL);
     acct.notes.push(note('n1', 'Գնումներ', 'Կաթ, հաց'), note('n2', 'Զանգ', 'Զանգել Արամին'), note('n3', 'Արված', 'Վաղուց', true));
     app = await startAppHost(service.url);
-    await app.waitForAppState('auth');
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    await app.signInThroughView(EMAIL, PASSWORD);
     await click('#main-tabs [data-tab="notes"]');
     await waitFor(async () => (await rowIds()).length === 2, 'the open notes listed');
   });

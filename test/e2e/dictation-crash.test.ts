@@ -24,11 +24,7 @@ before(async () => {
   service.addAccount({ email: EMAIL, password: PASSWORD });
   service.setTranscript(EMAIL, TEXT);
   app = await startAppHost(service.url);
-  await app.waitForAppState('auth');
-  await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-  await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-  await app.call('click', { kind: 'main', selector: '#auth-submit' });
-  await app.waitForAppState('main');
+  await app.signInThroughView(EMAIL, PASSWORD);
 });
 after(async () => {
   await app?.dispose();

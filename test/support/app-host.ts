@@ -49,6 +49,8 @@ export interface AppHost {
   /** The page's app-state marker, or null before the first snapshot. */
   appState(): Promise<string | null>;
   waitForAppState(state: string, timeoutMs?: number): Promise<void>;
+  /** Signs in through the window's own sign-in view, as a user types it, and waits for the main view. */
+  signInThroughView(email: string, password: string): Promise<void>;
   platform(): Promise<PlatformReport>;
   mainWindow(): Promise<WindowRow | undefined>;
   traffic(channel?: string): Promise<TrafficEntry[]>;
@@ -158,6 +160,13 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     appState,
     waitForAppState: async (state, timeoutMs) => {
       await waitFor(async () => (await appState()) === state, `the page in state "${state}"`, timeoutMs);
+    },
+    signInThroughView: async (email, password) => {
+      await waitFor(async () => (await appState()) === 'auth', 'the sign-in view');
+      await call('fill', { kind: 'main', selector: '#auth-email', value: email });
+      await call('fill', { kind: 'main', selector: '#auth-password', value: password });
+      await call('click', { kind: 'main', selector: '#auth-submit' });
+      await waitFor(async () => (await appState()) === 'main', 'the main view after signing in');
     },
     platform: () => call<PlatformReport>('state'),
     mainWindow: async () => (await call<PlatformReport>('state')).windows.find((w) => w.kind === 'main'),
