@@ -47,7 +47,10 @@ function clipBytes(audio: unknown): Uint8Array | null {
   return null;
 }
 
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** Longer than any tone key or language name: such a value is not one the window's controls make. */
+export const DICTATE_FIELD_MAX = 100;
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= DICTATE_FIELD_MAX;
 
 export function createDictate(ctx: MainState, deps: DictateDeps) {
   const { logger, pipeline } = ctx;

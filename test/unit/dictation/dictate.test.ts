@@ -57,6 +57,7 @@ test('a dictation is on disk, with its request, before the upload starts', async
 test('tone, output language and the flagged fields', async () => {
   const cases: Array<{ name: string; features: string[]; settings?: Record<string, unknown>; payload: Record<string, unknown>; want: Record<string, unknown> }> = [
     { name: 'the defaults when the window sends none', features: [], settings: { defaultTone: 'casual', defaultOutputLanguage: 'ru' }, payload: { tone: '', outputLanguage: undefined }, want: { tone: 'casual', outputLanguage: 'ru' } },
+    { name: 'an overlong tone or language is not the window\'s choice', features: [], settings: { defaultTone: 'casual' }, payload: { tone: 'x'.repeat(5000), outputLanguage: 'y'.repeat(101) }, want: { tone: 'casual', outputLanguage: 'same' } },
     { name: 'verbatim wins', features: ['context_v1'], settings: { verbatim: true }, payload: { tone: 'none' }, want: { tone: 'verbatim', sourceApp: 'com.apple.Terminal' } },
     { name: '"none" is sent unchanged without context_v1', features: [], payload: { tone: 'none' }, want: { tone: 'none', sourceApp: undefined } },
     { name: '"none" is no tone at all with context_v1', features: ['context_v1'], payload: { tone: 'none' }, want: { tone: null, sourceApp: 'com.apple.Terminal' } },
