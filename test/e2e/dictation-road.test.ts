@@ -38,15 +38,7 @@ describe('a dictation from the microphone to the focused field', () => {
   const dictations = () => service.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/v1/dictate'));
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  /** Moves the app's clock in small steps until `check` holds. */
-  async function pump(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-    const deadline = Date.now() + 40000;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-      await app.call('advanceClock', { ms: 50 });
-      await sleep(25);
-    }
-  }
+  const pump = (what: string, check: () => boolean | Promise<boolean>) => app.pumpClock(what, check);
 
   /** Presses the dictation hotkey, lets the microphone record for `ms`, and presses it again. */
   async function dictate(ms = 1200): Promise<void> {
@@ -66,11 +58,7 @@ describe('a dictation from the microphone to the focused field', () => {
     service.addAccount({ email: EMAIL, password: PASSWORD });
     service.setTranscript(EMAIL, 'Բարև, աշխարհ');
     app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav, VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
-    await app.waitForAppState('auth');
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    await app.signIn(EMAIL, PASSWORD);
     await app.call('deskWrite', {
       desk: {
         front: { serial: 'ASN:0x0-0x2a02a', bundleId: 'com.apple.TextEdit' },

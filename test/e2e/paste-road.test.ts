@@ -20,14 +20,6 @@ const SCRIPT = 'tell application "System Events" to key code 9 using command dow
 interface DeskRun { name: string; argv: string[]; at: number }
 interface Pasted { text: string; bundleId: string | null; via: string; at: number }
 
-async function signIn(app: AppHost): Promise<void> {
-  await app.waitForAppState('auth');
-  await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-  await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-  await app.call('click', { kind: 'main', selector: '#auth-submit' });
-  await app.waitForAppState('main');
-}
-
 function deskOf(app: AppHost) {
   const read = () => app.call<Record<string, unknown>>('deskRead');
   return {
@@ -40,15 +32,7 @@ function deskOf(app: AppHost) {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Moves the app's clock in small steps until `check` holds. */
-async function pump(app: AppHost, what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 40000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await app.call('advanceClock', { ms: 50 });
-    await sleep(25);
-  }
-}
+const pump = (app: AppHost, what: string, check: () => boolean | Promise<boolean>) => app.pumpClock(what, check);
 const advance = (app: AppHost, ms: number) => app.call('advanceClock', { ms });
 
 /** Asks the main process to paste `text` as the notes list's Insert does. */
@@ -67,7 +51,7 @@ describe('the paste road on the desk', () => {
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { env: MANUAL });
     desk = deskOf(app);
-    await signIn(app);
+    await app.signIn(EMAIL, PASSWORD);
   });
   after(async () => {
     await app?.dispose();
@@ -161,7 +145,7 @@ describe('a paste without the paste-key helper', () => {
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { env: { ...MANUAL, VELNOR_DEVHOST_HELPERS_DIR: helpers } });
-    await signIn(app);
+    await app.signIn(EMAIL, PASSWORD);
   });
   after(async () => {
     await app?.dispose();

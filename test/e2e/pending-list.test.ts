@@ -43,11 +43,7 @@ describe('saved recordings across a restart, in the list and against a hostile p
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav } });
-    await app.waitForAppState('auth');
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    await app.signIn(EMAIL, PASSWORD);
     await app.quit();
     // What an earlier run left behind.
     mkdirSync(dir(), { recursive: true });

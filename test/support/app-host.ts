@@ -61,6 +61,10 @@ export interface AppHost {
   /** velnor.log as it stands ("" before it exists). */
   log(): string;
   waitForLog(line: string, timeoutMs?: number): Promise<void>;
+  /** Signs in through the window's form and waits for the main view. */
+  signIn(email: string, password: string): Promise<void>;
+  /** With the manual clock: moves the app's clock in small steps until `check` holds. */
+  pumpClock(what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number): Promise<void>;
   sessionFile: string;
   /** Quits the running copy over the socket and waits for its exit code. */
   quit(): Promise<number | null>;
@@ -175,6 +179,21 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     waitForSnapshot: (what, match, o = {}) =>
       waitFor(async () => (await snapshots()).slice(o.from ?? 0).find(match), `a snapshot: ${what}`, o.timeoutMs),
     log,
+    signIn: async (email, password) => {
+      await waitFor(async () => (await appState()) === 'auth', 'the sign-in view');
+      await call('fill', { kind: 'main', selector: '#auth-email', value: email });
+      await call('fill', { kind: 'main', selector: '#auth-password', value: password });
+      await call('click', { kind: 'main', selector: '#auth-submit' });
+      await waitFor(async () => (await appState()) === 'main', 'the main view');
+    },
+    pumpClock: async (what, check, timeoutMs = 40000) => {
+      const deadline = Date.now() + timeoutMs;
+      while (!(await check())) {
+        if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+        await call('advanceClock', { ms: 50 });
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
     waitForLog: async (line, timeoutMs) => {
       await waitFor(() => logMessages(log()).includes(line), `the log line "${line}"`, timeoutMs);
     },
