@@ -72,6 +72,8 @@ describe('the app comes alive', () => {
         for (const call of [() => inner.getState(), () => inner.login(${JSON.stringify(EMAIL)}, ${JSON.stringify(PASSWORD)})]) {
           out.push(await call().then(() => 'answered', (e) => e.message));
         }
+        // A one-way message from the frame is no more the window's than its requests.
+        inner.reportUiSelection({ tone: 'casual', toneLabel: 'FROM-FRAME', lang: 'en', langLabel: 'FROM-FRAME' });
         frame.remove();
         resolve(out);
       };
@@ -84,6 +86,8 @@ describe('the app comes alive', () => {
     assert.ok(log.includes("[WARN] refused login request from outside the main window's page"));
     assert.equal(await app.evaluate('velnor.getState().then((s) => s.state)'), 'auth');
     assert.equal(await app.appState(), 'auth');
+    // The frame's relabelling never reached the menu (the requests after it were answered in order).
+    assert.equal((await tray()).some((r) => typeof r.label === 'string' && r.label.includes('FROM-FRAME')), false);
   });
 
   test('closing the window hides it; the app keeps running, and outside main the capture rows open it', async () => {

@@ -1,19 +1,43 @@
 // The page half of the dev host's bridge transport, injected before the page's own scripts. It
-// takes the host binding off the page's globals, and leaves a `Transport` for the bridge script.
-// Payloads travel as JSON text with bytes tagged as in bytes.ts.
+// takes the host's raw binding off the page's globals into its own closure, and leaves a `Transport`
+// for the bridge script to take. Payloads travel as JSON text with bytes tagged as in bytes.ts.
+// The binding is a bare DevTools binding, not the driver's exposed function: that one sits on a
+// controller object any page script could call with channels and JSON of its own.
 import { DEVHOST_TRANSPORT_GLOBAL } from '../../bridge/transport.ts';
 import { BUFFER_FLAG, BYTES_TAG } from './bytes.ts';
 
-/** The binding the shim calls; removed from the page's globals before any page script runs. */
+/** The raw binding the shim calls; removed from the page's globals before any page script runs. */
 export const HOST_BINDING = '__velnorHost';
 /** Where pushes are delivered by evaluation: a non-writable, non-enumerable function. */
 export const DELIVER_GLOBAL = '__velnorDeliver';
+/** Where request replies are delivered by evaluation: (seq, ok, text). */
+export const REPLY_GLOBAL = '__velnorReply';
+
+/** One message as the shim sends it: a JSON object in one string. */
+export interface RawPageMessage {
+  kind: 'invoke' | 'send';
+  seq: number;
+  channel: string;
+  payload?: string;
+}
 
 export const PAGE_SHIM = `(() => {
   'use strict';
-  const host = globalThis[${JSON.stringify(HOST_BINDING)}];
-  if (typeof host !== 'function') return;
+  const raw = globalThis[${JSON.stringify(HOST_BINDING)}];
+  if (typeof raw !== 'function') return;
   try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch (_) { /* keep going */ }
+  const stringify = JSON.stringify;
+  const post = (msg) => raw(stringify(msg));
+  const pending = new Map();
+  let lastSeq = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(REPLY_GLOBAL)}, {
+    value: (seq, ok, text) => {
+      const waiting = pending.get(seq);
+      if (!waiting) return;
+      pending.delete(seq);
+      waiting(ok === true, text);
+    },
+  });
   const TAG = ${JSON.stringify(BYTES_TAG)};
   const BUF = ${JSON.stringify(BUFFER_FLAG)};
   const MAX_DEPTH = 64;
@@ -56,7 +80,7 @@ export const PAGE_SHIM = `(() => {
     }
     return v;
   };
-  const encode = (payload) => (payload === undefined ? undefined : JSON.stringify(tag(payload, 0)));
+  const encode = (payload) => (payload === undefined ? undefined : stringify(tag(payload, 0)));
   const decode = (json) => (typeof json === 'string' ? untag(JSON.parse(json), 0) : undefined);
   const subscribers = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_GLOBAL)}, {
@@ -72,15 +96,18 @@ export const PAGE_SHIM = `(() => {
   });
   const transport = Object.freeze({
     invoke(channel, payload) {
-      return Promise.resolve()
-        .then(() => host({ kind: 'invoke', channel: String(channel), payload: encode(payload) }))
-        .then((reply) => {
-          if (reply && reply.ok === true) return decode(reply.payload);
-          throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Request failed');
+      return new Promise((resolve, reject) => {
+        const seq = ++lastSeq;
+        const msg = { kind: 'invoke', seq, channel: String(channel), payload: encode(payload) };
+        pending.set(seq, (ok, text) => {
+          if (!ok) { reject(new Error(typeof text === 'string' ? text : 'Request failed')); return; }
+          try { resolve(decode(text)); } catch (err) { reject(err); }
         });
+        try { post(msg); } catch (err) { pending.delete(seq); reject(err); }
+      });
     },
     send(channel, payload) {
-      host({ kind: 'send', channel: String(channel), payload: encode(payload) }).catch(() => {});
+      try { post({ kind: 'send', seq: 0, channel: String(channel), payload: encode(payload) }); } catch (_) { /* dropped */ }
     },
     subscribe(channel, cb) {
       if (typeof cb !== 'function') throw new TypeError('subscriber must be a function');

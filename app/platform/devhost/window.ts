@@ -3,14 +3,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Bounds, Sender, WindowOptions } from '../types.ts';
-import { WindowCore } from '../shell-core.ts';
+import { WindowCore, sameDocument } from '../shell-core.ts';
 import { encodePayload, untagBytes } from './bytes.ts';
-import { DELIVER_GLOBAL, HOST_BINDING, PAGE_SHIM } from './page-shim.ts';
+import { DELIVER_GLOBAL, HOST_BINDING, PAGE_SHIM, REPLY_GLOBAL } from './page-shim.ts';
 
 const MAX_CHANNEL_LENGTH = 200;
 const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
+/** A whole message: its payload and the little around it. */
+const MAX_MESSAGE_CHARS = MAX_PAYLOAD_CHARS + 4096;
 const MAX_TRAFFIC = 2000;
 
 /**
@@ -36,15 +38,44 @@ export interface WindowHost {
   dialog(kind: 'main' | 'hud', type: string, message: string): boolean;
 }
 
-type PageMessage = { kind: 'invoke' | 'send'; channel: string; payload: string | undefined };
+type PageMessage = { kind: 'invoke' | 'send'; seq: number; channel: string; payload: string | undefined };
 
-function parsePageMessage(raw: unknown): PageMessage | null {
-  if (raw === null || typeof raw !== 'object') return null;
-  const { kind, channel, payload } = raw as Record<string, unknown>;
-  if (kind !== 'invoke' && kind !== 'send') return null;
-  if (typeof channel !== 'string' || channel === '' || channel.length > MAX_CHANNEL_LENGTH) return null;
-  if (payload !== undefined && (typeof payload !== 'string' || payload.length > MAX_PAYLOAD_CHARS)) return null;
-  return { kind, channel, payload };
+/** A bridge message as the shim sends it; null for anything else, with the reason to log. */
+function parsePageMessage(text: string): PageMessage | string {
+  if (text.length > MAX_MESSAGE_CHARS) {
+    // Not parsed: only its head is read, for the channel's name.
+    const channel = /^\{"kind":"(?:invoke|send)","seq":\d+,"channel":"([\w-]{1,200})"/.exec(text.slice(0, 300))?.[1];
+    return `${channel ? `a '${channel}' message` : 'a message'} of ${text.length} characters, over the limit`;
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return 'a message that is not JSON';
+  }
+  if (raw === null || typeof raw !== 'object') return 'a message that is not an object';
+  const { kind, seq, channel, payload } = raw as Record<string, unknown>;
+  if (kind !== 'invoke' && kind !== 'send') return 'a message of no known kind';
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return 'a message without a sequence number';
+  if (typeof channel !== 'string' || channel === '' || channel.length > MAX_CHANNEL_LENGTH) return 'a message without a channel';
+  if (payload !== undefined && typeof payload !== 'string') return `a '${channel}' message with a malformed payload`;
+  if (typeof payload === 'string' && payload.length > MAX_PAYLOAD_CHARS) {
+    return `a '${channel}' message of ${payload.length} characters, over the limit`;
+  }
+  return { kind, seq, channel, payload };
+}
+
+/** Delivers one request's answer to the page that asked. */
+type Answer = (seq: number, ok: boolean, text: string | undefined) => void;
+
+interface DevtoolsContext {
+  id: number;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/** A URL as a log line shows it: a blob page's address or a data: URL can be long. */
+function cutUrl(url: string): string {
+  return url.length > 200 ? `${url.slice(0, 200)}…` : url;
 }
 
 export class DevhostWindow extends WindowCore {
@@ -79,38 +110,102 @@ export class DevhostWindow extends WindowCore {
     });
     this.context = context;
     if (this.destroyed) { await context.close(); return; }
+    // Every request of every page of the context, popups included, is decided here before it is sent.
+    await context.route('**/*', (route) => this.decide(route));
     // A page the app did not open (window.open, a target=_blank link) is closed at once.
-    context.on('page', (other) => { if (this.page && other !== this.page) void other.close(); });
+    context.on('page', (other) => {
+      if (!this.page || other === this.page) return;
+      this.host.log(`closed a popup of window ${this.id} (${this.kind})`);
+      void other.close();
+    });
     const page = await context.newPage();
     this.page = page;
-    await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, raw: unknown) => this.fromPage(source.frame, raw));
+    await this.attachTransport(context, page);
     await page.addInitScript(PAGE_SHIM);
     const bridge = this.host.bridgeScript(this.options.bridge);
     if (bridge) await page.addInitScript({ content: readFileSync(bridge, 'utf8') });
     else this.host.log(`no bridge script for '${this.options.bridge}'; the page gets the transport only`);
-    await page.route('**/*', (route) => {
-      const request = route.request();
-      const target = request.url();
-      if (this.isAppFile(target)) return route.continue();
-      const navigation = request.isNavigationRequest();
-      this.host.log(`blocked ${navigation ? 'navigation' : 'request'} to ${target}`);
-      // A navigation answered "204 No Content" leaves the page where it is; an aborted one would
-      // replace it with an error page.
-      return navigation ? route.fulfill({ status: 204, body: '' }) : route.abort('blockedbyclient');
-    });
-    page.on('popup', (popup) => { void popup.close(); });
     page.on('dialog', (d) => {
       const accept = this.host.dialog(this.kind, d.type(), d.message());
       void (accept ? d.accept() : d.dismiss()).catch(() => {});
     });
     page.on('load', () => this.onLoaded());
+    page.on('framenavigated', (frame) => {
+      // Navigations that never become requests (a blob: document) cannot be refused beforehand: the
+      // window is put back on its own page at once. Its requests were refused meanwhile, and the
+      // bridge answers no page but the app's own.
+      if (frame !== page.mainFrame() || this.destroyed || sameDocument(frame.url(), this.appUrl)) return;
+      this.host.log(`window ${this.id} (${this.kind}) left its page for ${cutUrl(frame.url())}; put back`);
+      void page.goto(this.appUrl).catch(() => {});
+    });
     page.on('pageerror', (err) => this.host.log(`page error in ${this.kind}: ${err.message}`));
     if (this.destroyed) return;
-    await page.goto(this.url);
+    await page.goto(this.appUrl);
+  }
+
+  /**
+   * The page's way to the host: a bare DevTools binding that the shim takes into its closure. The
+   * calling frame is known from the binding's execution context.
+   */
+  private async attachTransport(context: BrowserContext, page: Page): Promise<void> {
+    const cdp: CDPSession = await context.newCDPSession(page);
+    const frames = new Map<number, DevtoolsContext>();
+    cdp.on('Runtime.executionContextCreated', (e: { context: DevtoolsContext }) => frames.set(e.context.id, e.context));
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => frames.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => frames.clear());
+    const tree = await cdp.send('Page.getFrameTree') as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== HOST_BINDING) return;
+      const from = frames.get(e.executionContextId);
+      const mainFrame = from?.auxData?.frameId === mainFrameId && from.auxData.isDefault === true;
+      const url = mainFrame ? page.mainFrame().url() : '';
+      const answer: Answer = (seq, ok, text) => {
+        // Into the very document that asked: a page that navigated since has another context, and
+        // the answer is lost with the old one.
+        const args = [seq, ok, text === undefined ? 'undefined' : JSON.stringify(text)].join(', ');
+        cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(REPLY_GLOBAL)}]?.(${args})`, contextId: e.executionContextId })
+          .catch(() => { /* that document is gone */ });
+      };
+      void this.fromPage({ windowId: this.id, mainFrame, url }, e.payload, answer);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: HOST_BINDING });
+  }
+
+  /** The window's one page address; anything else is refused, the app's own files excepted. */
+  private get appUrl(): string {
+    return this.host.pageUrl(this.options.page);
+  }
+
+  private refuse(route: Route, what: string, target: string, keepPage: boolean): Promise<void> {
+    this.host.log(`blocked ${what} to ${cutUrl(target)}`);
+    // A navigation answered "204 No Content" leaves the page where it is; an aborted one would
+    // replace it with an error page.
+    return keepPage ? route.fulfill({ status: 204, body: '' }) : route.abort('blockedbyclient');
+  }
+
+  private decide(route: Route): Promise<void> {
+    const request = route.request();
+    const target = request.url();
+    let frame: ReturnType<typeof request.frame> | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A popup's first navigation has no frame yet.
+    }
+    const ours = frame !== null && this.page !== null && frame.page() === this.page;
+    if (!ours) return this.refuse(route, 'a popup', target, false);
+    if (request.isNavigationRequest()) {
+      const top = frame === this.page?.mainFrame();
+      if (top && sameDocument(target, this.appUrl)) return route.continue();
+      return this.refuse(route, top ? 'navigation' : 'frame navigation', target, top);
+    }
+    if (this.isAppFile(target)) return route.continue();
+    return this.refuse(route, 'request', target, false);
   }
 
   private isAppFile(url: string): boolean {
-    if (url.startsWith('data:') || url.startsWith('blob:')) return true;
     let file: string;
     try {
       const parsed = new URL(url);
@@ -125,6 +220,8 @@ export class DevhostWindow extends WindowCore {
 
   private onLoaded() {
     if (this.destroyed || !this.page) return;
+    // Only the app's own page counts as loaded; a foreign document is on its way out.
+    if (!sameDocument(this.page.url(), this.appUrl)) return;
     this.url = this.page.url();
     const first = !this.loaded;
     this.loaded = true;
@@ -137,33 +234,34 @@ export class DevhostWindow extends WindowCore {
     if (this.traffic.length > MAX_TRAFFIC) this.traffic.shift();
   }
 
-  private async fromPage(frame: Frame, raw: unknown): Promise<{ ok: boolean; payload?: string; message?: string } | undefined> {
-    const msg = parsePageMessage(raw);
-    if (!msg || this.destroyed || !this.page) {
-      if (msg?.kind === 'invoke') return { ok: false, message: 'Request failed' };
-      return undefined;
+  private async fromPage(sender: Sender, text: string, answer: Answer): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    const msg = parsePageMessage(text);
+    if (typeof msg === 'string') {
+      this.host.log(`dropped ${msg} from window ${this.id}`);
+      return;
     }
-    const mainFrame = frame === this.page.mainFrame();
-    const sender: Sender = { windowId: this.id, mainFrame, url: frame.url() };
     let payload: unknown;
     try {
       payload = msg.payload === undefined ? undefined : untagBytes(JSON.parse(msg.payload));
     } catch {
       this.host.log(`dropped a malformed '${msg.channel}' message from window ${this.id}`);
-      return msg.kind === 'invoke' ? { ok: false, message: `Request '${msg.channel}' failed` } : undefined;
+      if (msg.kind === 'invoke') answer(msg.seq, false, `Request '${msg.channel}' failed`);
+      return;
     }
     if (msg.kind === 'send') {
       this.host.message(sender, msg.channel, payload);
-      return undefined;
+      return;
     }
+    const mainFrame = sender.mainFrame;
     try {
       const reply = await this.host.request(sender, msg.channel, payload);
       const json = encodePayload(reply);
       this.record({ type: 'request', channel: msg.channel, mainFrame, ok: true, reply: json === undefined ? undefined : JSON.parse(json) });
-      return { ok: true, payload: json };
+      answer(msg.seq, true, json);
     } catch (err) {
       this.record({ type: 'request', channel: msg.channel, mainFrame, ok: false });
-      return { ok: false, message: (err as Error).message };
+      answer(msg.seq, false, (err as Error).message);
     }
   }
 
