@@ -58,7 +58,7 @@ describe('a dictation from the microphone to the focused field', () => {
     service.addAccount({ email: EMAIL, password: PASSWORD });
     service.setTranscript(EMAIL, 'Բարև, աշխարհ');
     app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav, VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
-    await app.signIn(EMAIL, PASSWORD);
+    await app.signInThroughView(EMAIL, PASSWORD);
     await app.call('deskWrite', {
       desk: {
         front: { serial: 'ASN:0x0-0x2a02a', bundleId: 'com.apple.TextEdit' },

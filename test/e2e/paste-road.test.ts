@@ -51,7 +51,7 @@ describe('the paste road on the desk', () => {
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { env: MANUAL });
     desk = deskOf(app);
-    await app.signIn(EMAIL, PASSWORD);
+    await app.signInThroughView(EMAIL, PASSWORD);
   });
   after(async () => {
     await app?.dispose();
@@ -145,7 +145,7 @@ describe('a paste without the paste-key helper', () => {
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { env: { ...MANUAL, VELNOR_DEVHOST_HELPERS_DIR: helpers } });
-    await app.signIn(EMAIL, PASSWORD);
+    await app.signInThroughView(EMAIL, PASSWORD);
   });
   after(async () => {
     await app?.dispose();

@@ -43,7 +43,7 @@ describe('saved recordings across a restart, in the list and against a hostile p
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav } });
-    await app.signIn(EMAIL, PASSWORD);
+    await app.signInThroughView(EMAIL, PASSWORD);
     await app.quit();
     // What an earlier run left behind.
     mkdirSync(dir(), { recursive: true });

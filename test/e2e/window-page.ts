@@ -1,11 +1,13 @@
 // Loads the built main window page in headless Chromium behind a fake transport that records every
 // request and one-way message, answers requests from a table or holds them for the test to answer,
 // and lets the test fire pushes. The real bridge script sits between the two, as in the app.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { toneWav } from '../../app/platform/devhost/wav.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pageFile = path.join(root, 'dist', 'renderer', 'index.html');
@@ -71,16 +73,31 @@ function fakeTransportScript(replies: Replies): string {
   })();`;
 }
 
-/** `fakeMicWav`: Chromium's fake capture device plays this WAV to every page granted the microphone. */
-export async function launchBrowser(opts: { fakeMicWav?: string } = {}): Promise<Browser> {
+/**
+ * `fakeMic`: Chromium's fake capture device plays a 3 s tone to every page granted the microphone (the
+ * WAV lives in a temporary folder that goes when the browser closes).
+ */
+export async function launchBrowser(opts: { fakeMic?: boolean } = {}): Promise<Browser> {
   if (!existsSync(pageFile) || !existsSync(bridgeFile)) {
     throw new Error('dist/ is missing the window page: run `node scripts/build.mjs` first');
   }
-  const mic = opts.fakeMicWav ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeMicWav}`] : [];
-  return chromium.launch({
+  let micDir: string | null = null;
+  const mic: string[] = [];
+  if (opts.fakeMic) {
+    micDir = mkdtempSync(path.join(os.tmpdir(), 'velnor-mic-'));
+    const wav = path.join(micDir, 'tone.wav');
+    writeFileSync(wav, toneWav({ seconds: 3 }));
+    mic.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`);
+  }
+  const browser = await chromium.launch({
     executablePath: process.env.VELNOR_CHROMIUM || '/usr/bin/chromium',
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...mic],
   });
+  if (micDir) {
+    const dir = micDir;
+    browser.on('disconnected', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return browser;
 }
 
 export interface WindowPage {

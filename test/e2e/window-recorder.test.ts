@@ -3,26 +3,13 @@
 // watchdog, and the saved-recordings list.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { toneWav } from '../../app/platform/devhost/wav.ts';
 import { openWindow, launchBrowser, snapshot } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
-let micDir: string;
-before(async () => {
-  micDir = mkdtempSync(path.join(os.tmpdir(), 'velnor-mic-'));
-  const wav = path.join(micDir, 'tone.wav');
-  writeFileSync(wav, toneWav({ seconds: 3 }));
-  browser = await launchBrowser({ fakeMicWav: wav });
-});
-after(async () => {
-  await browser?.close();
-  rmSync(micDir, { recursive: true, force: true });
-});
+before(async () => { browser = await launchBrowser({ fakeMic: true }); });
+after(async () => { await browser?.close(); });
 
 async function withRecorder(fn: (w: WindowPage) => Promise<void>, o: { microphone?: boolean; replies?: Record<string, unknown> } = {}) {
   const w = await openWindow(browser, { 'get-state': snapshot(), 'rec-empty': { ok: true }, 'rec-stalled': { ok: true }, ...o.replies }, {

@@ -2,25 +2,12 @@
 // transport: it writes the home line only when the page is not awaiting a Voice Edit of its own.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { toneWav } from '../../app/platform/devhost/wav.ts';
 import { launchBrowser, openWindow, snapshot } from './window-page.ts';
 
 let browser: Browser;
-let micDir: string;
-before(async () => {
-  micDir = mkdtempSync(path.join(os.tmpdir(), 'velnor-mic-'));
-  const wav = path.join(micDir, 'tone.wav');
-  writeFileSync(wav, toneWav({ seconds: 3 }));
-  browser = await launchBrowser({ fakeMicWav: wav });
-});
-after(async () => {
-  await browser?.close();
-  rmSync(micDir, { recursive: true, force: true });
-});
+before(async () => { browser = await launchBrowser({ fakeMic: true }); });
+after(async () => { await browser?.close(); });
 
 const COPIED = { ok: true, changed: true, text: 'x', replaced: false, instructionText: null };
 

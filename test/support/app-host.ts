@@ -61,8 +61,6 @@ export interface AppHost {
   /** velnor.log as it stands ("" before it exists). */
   log(): string;
   waitForLog(line: string, timeoutMs?: number): Promise<void>;
-  /** Signs in through the window's form and waits for the main view. */
-  signIn(email: string, password: string): Promise<void>;
   /** With the manual clock: moves the app's clock in small steps until `check` holds. */
   pumpClock(what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number): Promise<void>;
   sessionFile: string;
@@ -179,13 +177,6 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     waitForSnapshot: (what, match, o = {}) =>
       waitFor(async () => (await snapshots()).slice(o.from ?? 0).find(match), `a snapshot: ${what}`, o.timeoutMs),
     log,
-    signIn: async (email, password) => {
-      await waitFor(async () => (await appState()) === 'auth', 'the sign-in view');
-      await call('fill', { kind: 'main', selector: '#auth-email', value: email });
-      await call('fill', { kind: 'main', selector: '#auth-password', value: password });
-      await call('click', { kind: 'main', selector: '#auth-submit' });
-      await waitFor(async () => (await appState()) === 'main', 'the main view');
-    },
     pumpClock: async (what, check, timeoutMs = 40000) => {
       const deadline = Date.now() + timeoutMs;
       while (!(await check())) {
