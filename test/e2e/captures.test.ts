@@ -298,6 +298,58 @@ describe('captures, the pill and the triggers', () => {
     await deliver({ state: 'idle', text: '' });
   });
 
+  test('each of the twelve states shows its own parts and words, and nothing else', async () => {
+    const CHECK = 'glyph-check';
+    const ALERT = 'glyph-alert';
+    const rows: Array<[string, string[], string]> = [
+      ['idle', [], ''],
+      ['recording', ['wave', 'stop-zone'], 'Չեղարկել Ավարտել'],
+      ['processing', ['dots', 'processing-label'], 'Մշակվում է…'],
+      ['done', [CHECK], 'Տեղադրվեց'],
+      ['error', [ALERT], 'Չստացվեց'],
+      ['empty', [ALERT], 'Ոչինչ չլսեցի'],
+      ['failed-saved', [ALERT], 'Չուղարկվեց · պահված է'],
+      ['offline-saved', [ALERT], 'Ցանց չկա · պահված է'],
+      ['retry-delivered', [CHECK], 'Վերականգնվեց · պատճենված է'],
+      ['styling-failed', [ALERT, 'styling-failed-zone'], 'Ոճավորումը ձախողվեց Տեղադրել բնօրինակը'],
+      ['done-unstyled', [CHECK], 'Տեղադրվեց առանց մաքրման'],
+      ['notice', ['glyph-star', 'notice-label'], 'Պատրաստ է'],
+    ];
+    for (const [state, parts, words] of rows) {
+      await deliver({ state, text: 'Պատրաստ է' });
+      const seen = await hud<{ ids: string[]; words: string }>(`(() => {
+        const pill = document.getElementById('pill');
+        const shown = [...pill.children].filter((el) => el.checkVisibility());
+        return {
+          ids: shown.filter((el) => el.id && !el.classList.contains('outcome')).map((el) => el.id),
+          words: shown.map((el) => (el.innerText ?? '').replace(/\\s+/g, ' ').trim()).filter(Boolean).join(' '),
+        };
+      })()`);
+      assert.deepEqual(seen, { ids: parts, words }, state);
+    }
+    await deliver({ state: 'idle', text: '' });
+  });
+
+  test('with reduced motion every animation stops and the bars stand at 60 %', async () => {
+    await deliver({ state: 'recording', text: '' });
+    const motion = () => hud<{ bar: string; height: string; dots: string }>(`(() => {
+      const bar = document.querySelector('#wave i');
+      return { bar: getComputedStyle(bar).animationName, height: getComputedStyle(bar).height, dots: getComputedStyle(document.querySelector('#dots i')).animationName };
+    })()`);
+    assert.notEqual((await motion()).bar, 'none');
+    await app.call('emulateMedia', { kind: 'hud', reducedMotion: true });
+    try {
+      const still = await motion();
+      assert.equal(still.bar, 'none');
+      assert.equal(still.dots, 'none');
+      // 60 % of the 22 px wave, to the layout's rounding.
+      assert.ok(Math.abs(parseFloat(still.height) - 13.2) < 0.1, still.height);
+    } finally {
+      await app.call('emulateMedia', { kind: 'hud', reducedMotion: false });
+      await deliver({ state: 'idle', text: '' });
+    }
+  });
+
   test('the pill window is recorded bottom-centre, click-through and shown', async () => {
     const report = await app.platform() as unknown as {
       windows: Array<{ kind: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; ignoreMouseEvents: { ignore: boolean; forward: boolean } }>;

@@ -300,6 +300,13 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       for (const c of channels as string[]) win.withheld.add(c);
       return true;
     },
+    // The page as under the system's reduced-motion preference (or back to no preference).
+    emulateMedia: async (args) => {
+      const reduced = args.reducedMotion;
+      if (typeof reduced !== 'boolean') throw new Error("'reducedMotion' must be a boolean");
+      await (await windowOf(args).livePage()).emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
+      return true;
+    },
     focusWindow: (args) => { windowOf(args).focus(); return true; },
     // As the window's close button: the app's close handler decides whether it hides or goes.
     closeWindow: (args) => { windowOf(args).close(); return true; },
