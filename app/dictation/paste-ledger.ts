@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createPasteLedger } from '../lib/features/index.ts';
 import type { PasteLedger } from '../lib/features/index.ts';
+import { writeFileAtomic } from '../core/logger.ts';
 import type { Logger } from '../core/logger.ts';
 
 export const PASTE_LEDGER_FILE = 'pasted-request-ids.json';
@@ -48,8 +49,30 @@ export function createPasteLedgerStore(deps: PasteLedgerDeps): PasteLedgerStore 
 
   const file = (): string => path.join(deps.userDataPath(), PASTE_LEDGER_FILE);
 
+  /** Temporary files of writes a crash cut short: never read, removed when the ledger is first read. */
+  function removeStaleTemps(): void {
+    const prefix = `.${PASTE_LEDGER_FILE}.`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(deps.userDataPath());
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      try {
+        fs.unlinkSync(path.join(deps.userDataPath(), name));
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+  }
+
   function getPasteLedger(): PasteLedger {
-    if (!ledger) ledger = createPasteLedger(readEntries(file()), { now: deps.now });
+    if (!ledger) {
+      removeStaleTemps();
+      ledger = createPasteLedger(readEntries(file()), { now: deps.now });
+    }
     return ledger;
   }
 
@@ -57,19 +80,12 @@ export function createPasteLedgerStore(deps: PasteLedgerDeps): PasteLedgerStore 
     if (!id) return;
     const l = getPasteLedger();
     if (!l.add(id)) return;
-    const target = file();
-    // Written beside the file and renamed over it, so a crash mid-write never leaves half a ledger.
-    const tmp = `${target}.tmp`;
+    // Written beside the file and renamed over it, so a crash mid-write never leaves half a ledger;
+    // the owner's alone, as every file of the user-data folder.
     try {
-      fs.writeFileSync(tmp, JSON.stringify(l.toJSON()));
-      fs.renameSync(tmp, target);
+      writeFileAtomic(file(), JSON.stringify(l.toJSON()));
     } catch (err) {
       deps.logger.warn(`could not persist paste ledger: ${errorMessage(err)}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to do
-      }
     }
   }
 

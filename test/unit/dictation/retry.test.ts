@@ -246,12 +246,17 @@ test('the paste ledger file: missing or broken reads empty; after a paste it hol
   const make = () => createPasteLedgerStore({ userDataPath: () => dir, now: () => now, logger });
   assert.equal(make().getPasteLedger().size(), 0);
   fs.writeFileSync(path.join(dir, PASTE_LEDGER_FILE), '{"broken');
+  const stale = path.join(dir, `.${PASTE_LEDGER_FILE}.4242.abcdef.tmp`);
+  fs.writeFileSync(stale, '{"half');
   const a = make();
   assert.equal(a.getPasteLedger().size(), 0);
   a.recordPasted(REQUEST_ID);
   a.recordPasted('NOT-AN-ID');
   a.recordPasted(null);
   assert.equal(fs.readFileSync(path.join(dir, PASTE_LEDGER_FILE), 'utf8'), JSON.stringify({ [REQUEST_ID]: now }));
+  assert.equal(fs.statSync(path.join(dir, PASTE_LEDGER_FILE)).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(dir), [PASTE_LEDGER_FILE], 'a stale temporary file is gone, none is left');
+  assert.ok(!fs.existsSync(stale));
   assert.equal(make().getPasteLedger().has(REQUEST_ID), true, 'a restart reads it back');
   now += 24 * 3600000 + 1;
   assert.equal(make().getPasteLedger().has(REQUEST_ID), false, 'forgotten after 24 hours');
