@@ -59,6 +59,16 @@ async function main(): Promise<void> {
     },
   });
   const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+  // One Ctrl+C or SIGTERM quits the app in order (the host hears a terminal's Ctrl+C itself too and
+  // takes it once); the service and the demo's folders go after it.
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   const shutdown = async () => {
     await service.close().catch(() => undefined);
@@ -73,7 +83,6 @@ async function main(): Promise<void> {
 
     if (headed) {
       console.log(`Velnor is running. Sign in as ${DEMO_EMAIL} / ${DEMO_PASSWORD}. Ctrl+C quits.`);
-      process.once('SIGINT', () => void ctl.call('quit').catch(() => undefined));
       await exited;
       ctl.close();
       return;

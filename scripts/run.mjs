@@ -1,7 +1,7 @@
 // One entry for a fresh machine: installs what is missing, then runs the task.
 //   node scripts/run.mjs test   type-check, lint, build, every test suite
 //   node scripts/run.mjs demo   the app in the dev host against the stand-in service
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,7 +87,10 @@ if (task === 'test') {
   run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
 } else if (task === 'demo') {
   run('node', ['scripts/build.mjs']);
-  run('node', ['--import', 'tsx', 'dev/demo.ts', ...process.argv.slice(3)]);
+  // Not spawnSync: a SIGTERM to this process must reach the demo, which quits the app in order.
+  const demo = spawn('node', ['--import', 'tsx', 'dev/demo.ts', ...process.argv.slice(3)], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => demo.kill(signal));
+  demo.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   console.error(`unknown task ${task}`);
   process.exit(2);

@@ -1,6 +1,6 @@
 // An in-memory Platform for unit tests: every shell facility is recorded state, every OS event a
 // method to fire, every page a pair of calls (`invoke`, `sendFromPage`) and a list of pushes.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -127,6 +127,20 @@ export interface FakePlatform extends Platform {
 const SECRET_MAGIC = [0x76, 0x66, 0x6b, 0x31]; // "vfk1"
 const SECRET_MASK = 0x5a;
 
+/** User-data folders the fake made itself; they go when the process ends, so no test leaves one. */
+const madeFolders: string[] = [];
+
+function madeUserData(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velnor-fake-'));
+  if (madeFolders.length === 0) {
+    process.once('exit', () => {
+      for (const d of madeFolders) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  madeFolders.push(dir);
+  return dir;
+}
+
 export function createFakePlatform(opts: {
   clock?: FakeClock; userDataPath?: string; argv?: string[]; lock?: boolean; info?: Partial<AppInfo>; push?: boolean;
 } = {}): FakePlatform {
@@ -140,7 +154,7 @@ export function createFakePlatform(opts: {
   const clipboard = createRecordedClipboard(state);
   const bridgeErrors: Array<{ channel: string; error: unknown }> = [];
   const bridge = createBridgeHost({ pageUrl: fakePageUrl, onError: (channel, error) => bridgeErrors.push({ channel, error }) });
-  const userDataPath = opts.userDataPath ?? mkdtempSync(path.join(os.tmpdir(), 'velnor-fake-'));
+  const userDataPath = opts.userDataPath ?? madeUserData();
   const info: AppInfo = {
     name: 'Velnor', version: '1.0.0', isPackaged: false, locale: 'en-US', timeZone: 'Asia/Yerevan', userDataPath,
     argv: opts.argv ?? [`${FAKE_APP_ROOT}/Contents/MacOS/Velnor`], execPath: `${FAKE_APP_ROOT}/Contents/MacOS/Velnor`,

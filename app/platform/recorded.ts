@@ -67,6 +67,13 @@ export function findMenuItem(items: readonly MenuItem[], labels: readonly string
  * its own click goes to `onRole`.
  */
 export function clickMenuItem(items: readonly MenuItem[], labels: readonly string[], onRole: (role: string) => void): void {
+  // As a real menu: an item inside a disabled or hidden submenu cannot be reached to be clicked.
+  for (let depth = 1; depth < labels.length; depth += 1) {
+    const holder = findMenuItem(items, labels.slice(0, depth));
+    const at = JSON.stringify(labels.slice(0, depth));
+    if (holder.visible === false) throw new Error(`menu item ${JSON.stringify(labels)} is inside the hidden submenu ${at}`);
+    if (holder.enabled === false) throw new Error(`menu item ${JSON.stringify(labels)} is inside the disabled submenu ${at}`);
+  }
   const parent = labels.length > 1 ? findMenuItem(items, labels.slice(0, -1)).submenu ?? [] : items;
   const item = findMenuItem(items, labels);
   if (item.visible === false) throw new Error(`menu item ${JSON.stringify(labels)} is hidden`);

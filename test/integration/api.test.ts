@@ -5,7 +5,7 @@ import net from 'node:net';
 import { startService } from '../../dev/service/index.ts';
 import type { RecordedRequest, StandInService } from '../../dev/service/index.ts';
 import {
-  ApiError, BadAnswerError, LocalRefusal, MAX_ANSWER_BYTES, NEVER_REACHED_CODES, NetworkError, createApiRequest, isReplay,
+  ApiError, BadAnswerError, DEFAULT_TIMEOUT_MS, LocalRefusal, MAX_ANSWER_BYTES, NEVER_REACHED_CODES, NetworkError, createApiRequest, isReplay,
   structuredError,
 } from '../../app/core/api.ts';
 import type { TokenHost } from '../../app/core/api.ts';
@@ -51,6 +51,12 @@ function partsOf(r: RecordedRequest): Array<[string, string]> {
     p.name,
     p.filename !== undefined ? `${p.filename}|${p.contentType}|${p.data?.toString('hex')}` : String(p.value),
   ]);
+}
+
+/** Until the stand-in has seen the latest request (its answer's head is then on the way). */
+async function waitForHeaders(): Promise<void> {
+  const seen = service.requests.length;
+  for (let i = 0; i < 200 && service.requests.length === seen; i++) await new Promise((r) => setImmediate(r));
 }
 
 async function rejection(p: Promise<unknown>): Promise<unknown> {
@@ -386,6 +392,24 @@ describe('failures without an answer', { timeout: 20000 }, () => {
       assert.ok(err instanceof NetworkError, JSON.stringify(fault));
       assert.deepEqual([err.message, err.code, err.neverReached], ['request timed out', 'TIMEOUT', false]);
     }
+  });
+
+  test('without a time-out of its own a call gives up after 30000 ms', async (t) => {
+    service.fault('GET /slow', { stallBody: true });
+    // The stalled answer's headers must arrive before the clock is taken over.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let settled: unknown = 'pending';
+    const call = apiRequest(service.url, 'GET', '/slow').then(() => 'answered', (e: unknown) => e);
+    void call.then((v) => { settled = v; });
+    await waitForHeaders();
+    t.mock.timers.tick(DEFAULT_TIMEOUT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(settled, 'pending');
+    t.mock.timers.tick(1);
+    const err = await call;
+    assert.ok(err instanceof NetworkError);
+    assert.equal(err.code, 'TIMEOUT');
+    assert.equal(DEFAULT_TIMEOUT_MS, 30000);
   });
 
   test("a caller's cancellation, before or during the exchange, reads as a time-out", async () => {

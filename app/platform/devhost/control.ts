@@ -1,5 +1,5 @@
 // The control socket: JSON lines in, JSON lines out, one answer per request, matched by `id`.
-// The folder is made owner-only and the socket 0600: whoever reaches it drives the app as its user.
+// The socket is 0600 in an owner-only folder: whoever reaches it drives the app as its user.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -17,9 +17,37 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The socket's folder: made owner-only when this process makes it. A folder that was already there
+ * is taken only when it is a real folder of this user that nobody else may enter; anything else
+ * (a shared /tmp, a folder of another user, a symbolic link) is refused, never changed.
+ */
+export function ensureControlFolder(dir: string): void {
+  mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+    // The umask may only narrow the mode; set it exactly on the folder this process made.
+    chmodSync(dir, 0o700);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  const problem = !st.isDirectory()
+    ? 'is not a folder'
+    : uid !== undefined && st.uid !== uid
+      ? 'belongs to another user'
+      : (st.mode & 0o077) !== 0
+        ? `is open to others (mode ${(st.mode & 0o7777).toString(8).padStart(4, '0')})`
+        : null;
+  if (problem) {
+    throw new Error(`the control socket's folder ${dir} ${problem}; give the socket a folder of its own`);
+  }
+}
+
 export async function startControlServer(socketPath: string, handler: ControlHandler): Promise<ControlServer> {
-  mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
-  chmodSync(path.dirname(socketPath), 0o700);
+  ensureControlFolder(path.dirname(socketPath));
   // A socket left by an earlier run is replaced; any other file there is not ours to remove.
   if (lstatSync(socketPath, { throwIfNoEntry: false })?.isSocket()) unlinkSync(socketPath);
   const sockets = new Set<net.Socket>();

@@ -217,9 +217,9 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     for (const w of [...windows()]) w.destroy();
     if (browser) await browser.close().catch(() => {});
     else rejectBrowser(new Error('quit before start'));
+    if (micDir) rmSync(micDir, { recursive: true, force: true });
     if (control) await control.close();
     if (lock.held) await lock.release();
-    if (micDir) rmSync(micDir, { recursive: true, force: true });
     resolveClosed();
     exit(0);
   };
@@ -382,10 +382,19 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
           // No fake permission prompt: each window's context is granted the microphone, so it can be withdrawn.
           args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream',
             `--use-file-for-fake-audio-capture=${wav}`],
+          // The dev host's own signal handling quits the app in order; the driver's would cut it short.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         });
       } catch (err) {
         rejectBrowser(err as Error);
         throw err;
+      }
+      if (shuttingDown) {
+        // A quit came while the browser started: it goes too, with its profile.
+        await browser.close().catch(() => {});
+        return;
       }
       browser.on('disconnected', () => { if (!shuttingDown) { log('Chromium went away; quitting'); platform.quit(); } });
       resolveBrowser(browser);

@@ -44,6 +44,7 @@ export async function runDevhost(
     ...(env.VELNOR_DEVHOST_BRIDGE_DIR ? { bridgeDir: env.VELNOR_DEVHOST_BRIDGE_DIR } : {}),
     ...(env.VELNOR_DEVHOST_HELPERS_DIR ? { helpersDir: env.VELNOR_DEVHOST_HELPERS_DIR } : {}),
   });
+  quitOnSignals(platform);
   startApp(platform);
   // A second copy hands its command line over and never opens a browser, whether or not the app quit.
   if (!platform.requestSingleInstanceLock()) {
@@ -56,6 +57,23 @@ export async function runDevhost(
   }
   if (!platform.state.quitCalled) await platform.start();
   return platform;
+}
+
+/**
+ * Ctrl+C (SIGINT) and SIGTERM quit the app as its Quit menu item does: the quit steps run, the windows
+ * and the browser close, and the temporary files and browser profile go. A signal while that runs
+ * changes nothing.
+ */
+export function quitOnSignals(platform: DevhostPlatform, log: (line: string) => void = (l) => process.stderr.write(`devhost: ${l}\n`)): void {
+  let asked = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (asked) return;
+    asked = true;
+    log(`${signal}: quitting`);
+    platform.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 /** The entry's main: any start-up failure ends the process with code 1. */

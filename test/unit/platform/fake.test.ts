@@ -34,6 +34,8 @@ describe('fake platform', () => {
       { type: 'separator' },
       { label: 'Retry', enabled: false, click: () => clicks.push('retry') },
       { label: 'Secret', visible: false, click: () => clicks.push('secret') },
+      { label: 'Presets', enabled: false, submenu: [{ label: 'English', click: () => clicks.push('en') }] },
+      { label: 'Later', visible: false, submenu: [{ label: 'Deep', submenu: [{ label: 'Item', click: () => clicks.push('deep') }] }] },
       { label: 'Quit Velnor', role: 'quit' },
     ];
     p.createTray({ png16: new Uint8Array(), png32: new Uint8Array(), template: true }, 'Velnor').setContextMenu(menu);
@@ -43,6 +45,10 @@ describe('fake platform', () => {
     assert.throws(() => p.clickMenu(['Retry']), /disabled/);
     assert.throws(() => p.clickMenu(['Secret']), /hidden/);
     assert.throws(() => p.clickMenu(['Tone', 'Missing']), /no menu item/);
+    // An enabled item is out of reach inside a disabled or hidden submenu, at any depth.
+    assert.throws(() => p.clickMenu(['Presets', 'English']), /inside the disabled submenu \["Presets"\]/);
+    assert.throws(() => p.clickMenu(['Later', 'Deep', 'Item']), /inside the hidden submenu \["Later"\]/);
+    assert.deepEqual(clicks, ['formal']);
     p.clickMenu(['Quit Velnor']);
     assert.equal(p.state.quitCalled, true);
   });
