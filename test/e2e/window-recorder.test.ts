@@ -183,6 +183,10 @@ test('pushes the page cannot honour are answered', async () => {
     await w.push('rec-start', { kind: 'note' });
     assert.deepEqual((await w.invokes('rec-empty')).map((r) => r.payload).at(-1), { kind: 'note', reason: 'notstarted' });
     assert.equal((await controls(w)).line, 'Վերծանում ու ոճավորում եմ…', 'the running take\'s line is untouched');
+    // The note's button (on the notes tab), still enabled, does nothing while any capture is processing.
+    await w.page.evaluate(() => document.getElementById('note-record-btn')!.click());
+    await w.settle();
+    assert.deepEqual(await w.invokes('request-note-toggle'), []);
     await w.answer('dictate', { ok: true, result: { id: 'h', final_text: 'ok' } });
     assert.equal((await controls(w)).line, 'Pasted into the focused app.');
     // An abort while recording discards the take: nothing is sent.
