@@ -67,6 +67,9 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
   }
 
   async function handleDictate(payload: unknown): Promise<CaptureResult> {
+    // The record's time is the clip's arrival, not the end of the lookups below: an automatic retry's
+    // paste window is measured from it.
+    const arrivedAt = ctx.platform.clock.now();
     const p = isRecord(payload) ? payload : {};
     if (!ctx.session.token) {
       // A sign-out landed between the end of the recording and the clip's arrival.
@@ -124,7 +127,7 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
     let pendingId: string | null = null;
     try {
       pendingId = pipeline.slots.savePendingCapture('dictate', audio, {
-        createdAt: ctx.platform.clock.now(),
+        createdAt: arrivedAt,
         durationMs,
         params,
       });

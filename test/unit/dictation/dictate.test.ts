@@ -140,3 +140,21 @@ test('a failed save still sends the clip once, without a record', async () => {
     h.dispose();
   }
 });
+
+test('the record\'s time is the clip\'s arrival, however long the lookups before the save take', async () => {
+  const { h, uploads } = await signedIn(['idempotency_v1']);
+  try {
+    const arrived = h.clock.now();
+    h.app.ctx.pipeline.slots.frontmostBundleId = async () => {
+      await h.clock.advance(1500);
+      return 'com.apple.Terminal';
+    };
+    await h.invoke('dictate', clip);
+    const id = uploads[0]?.pendingId ?? '';
+    const sidecar = JSON.parse(fs.readFileSync(path.join(h.userData, PENDING_DIR_NAME, `${id}.json`), 'utf8'));
+    assert.equal(sidecar.createdAt, arrived);
+    assert.equal(Number(id.split('-')[0]), arrived + 1500, 'the id keeps the save time');
+  } finally {
+    h.dispose();
+  }
+});

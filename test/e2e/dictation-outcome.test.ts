@@ -1,0 +1,145 @@
+// The road of one dictation as a user makes it, in the dev host against the stand-in service: both
+// Command keys held while the fake microphone plays, released, and the text lands in the focused field
+// of the app in front; and the automatic retry after an outage.
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startService } from '../../dev/service/index.ts';
+import type { StandInService } from '../../dev/service/index.ts';
+import { logMessages, startAppHost } from '../support/app-host.ts';
+import type { AppHost } from '../support/app-host.ts';
+import { waitFor } from '../support/devhost.ts';
+
+const EMAIL = 'ani.road@velnor.test';
+const PASSWORD = 'road-2026-secret';
+const TEXT = 'Բարև, ինչպե՞ս ես։';
+const L = 3675;
+const R = 3676;
+/** Every part a dictation may carry, in the order the service reads them. */
+const PART_ORDER = ['audio', 'private', 'tone', 'client_request_id', 'source_app', 'context_before', 'platform', 'output_language', 'industry'];
+
+interface Pasted { text: string; bundleId: string | null; via: string }
+interface DeskView { pasted?: Pasted[]; field?: { before: string }; clipboard?: { text?: string } }
+
+describe('the road of one dictation', () => {
+  let service: StandInService;
+  let app: AppHost;
+
+  const desk = () => app.call<DeskView>('deskRead');
+  const pill = () => app.call<string | null>('evaluate', { kind: 'hud', script: "document.getElementById('pill')?.dataset.state ?? null" });
+  const pillStates: string[] = [];
+  let watching = true;
+  const pendingFiles = () => {
+    try {
+      return readdirSync(path.join(app.dirs.userData, 'pending-dictations')).filter((n) => !n.startsWith('.'));
+    } catch {
+      return [];
+    }
+  };
+  const dictations = () => service.requests.filter((q) => q.method === 'POST' && q.path === '/v1/dictate');
+  const log = () => logMessages(app.log());
+  const front = (bundleId: string) => app.call('deskWrite', {
+    desk: { front: { serial: '5', bundleId }, field: { before: '', selected: '', after: '' }, pasted: [] },
+  });
+
+  async function hold(ms: number): Promise<void> {
+    await app.call('keyDown', { code: L });
+    await app.call('keyDown', { code: R });
+    await waitFor(async () => (await pill()) === 'recording', 'the pill recording');
+    await new Promise((r) => setTimeout(r, ms));
+    await app.call('keyUp', { code: R });
+    await app.call('keyUp', { code: L });
+  }
+
+  before(async () => {
+    service = await startService();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    service.setTranscript(EMAIL, TEXT);
+    app = await startAppHost(service.url);
+    await app.waitForAppState('auth');
+    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
+    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
+    await app.call('click', { kind: 'main', selector: '#auth-submit' });
+    await app.waitForAppState('main');
+    // The pill's states as they pass, sampled often enough to see a 900 ms flash.
+    void (async () => {
+      while (watching) {
+        const s = await pill().catch(() => null);
+        if (s && s !== pillStates.at(-1)) pillStates.push(s);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    })();
+  });
+  after(async () => {
+    watching = false;
+    await app?.dispose();
+    await service?.close();
+  });
+
+  test('hold both Command keys, speak, release: the text lands in the focused field and the pill says "done"', async () => {
+    await front('com.apple.TextEdit');
+    service.clearRequests();
+    pillStates.length = 0;
+    await hold(1500);
+    await waitFor(async () => ((await desk()).pasted ?? []).length === 1, 'the paste', 20000);
+    const d = await desk();
+    assert.deepEqual(d.pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.TextEdit']]);
+    assert.equal(d.field?.before, TEXT);
+
+    const [req] = dictations();
+    assert.equal(dictations().length, 1);
+    const names = (req.parts ?? []).map((p) => p.name);
+    assert.equal(names[0], 'audio');
+    assert.deepEqual(names, PART_ORDER.filter((n) => names.includes(n)), `parts in order: ${names.join(', ')}`);
+    const audio = req.parts?.find((p) => p.name === 'audio')?.data;
+    assert.deepEqual([...(audio ?? Buffer.alloc(0)).subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'a WebM clip from the real recorder');
+    const requestId = req.parts?.find((p) => p.name === 'client_request_id')?.value ?? '';
+    assert.match(requestId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(req.parts?.find((p) => p.name === 'source_app')?.value, 'com.apple.TextEdit');
+
+    await waitFor(() => pillStates.includes('done'), `the pill on "done" (saw ${pillStates.join(' → ')})`);
+    const seen = pillStates.filter((st) => st !== 'idle');
+    assert.deepEqual(seen.slice(0, 3), ['recording', 'processing', 'done'], `the pill: ${pillStates.join(' → ')}`);
+    await waitFor(async () => (await app.view(['status-line']))['status-line'].text === 'Pasted into the focused app.',
+      'the window line');
+    await waitFor(() => pendingFiles().length === 0, 'the pending folder empty');
+    await waitFor(() => log().some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)),
+      'the paste logged');
+    assert.ok(log().some((l) => /^\[INFO\] dictation completed in \d+ms$/.test(l)));
+  });
+
+  test('the service down: one resend, "offline-saved"; back within 8 s with the same app in front, the retry pastes', async () => {
+    await front('com.apple.Notes');
+    pillStates.length = 0;
+    // The next two attempts (the upload and its one resend) find no service.
+    service.fault('POST /v1/dictate', { drop: true }, { times: 2 });
+    await hold(800);
+    await waitFor(() => pillStates.includes('offline-saved'), `the pill on "offline-saved" (saw ${pillStates.join(' → ')})`);
+    assert.equal(pendingFiles().length, 2, 'the clip and its sidecar kept');
+    assert.ok(log().some((l) => /^\[WARN\] transient failure \(.*\); retrying once with a \d+ms timeout$/.test(l)));
+    // The next good health poll (every 5 s) or the wake-up timer sends it again.
+    await waitFor(async () => ((await desk()).pasted ?? []).length === 1, 'the retried paste', 20000);
+    assert.deepEqual((await desk()).pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.Notes']]);
+    await waitFor(() => pendingFiles().length === 0, 'the record gone');
+    assert.ok(log().some((l) => /^\[INFO\] auto-retrying pending capture \d+-dictate \(dictate\), attempt 1$/.test(l)));
+  });
+
+  test('back too late or under another app: the clipboard only, "retry-delivered", and the window hears of it', async () => {
+    await front('com.apple.Notes');
+    pillStates.length = 0;
+    service.fault('POST /v1/dictate', { drop: true }, { times: 2 });
+    await hold(800);
+    await waitFor(() => pillStates.includes('offline-saved'), 'the pill on "offline-saved"');
+    await app.call('deskWrite', { desk: { front: { serial: '6', bundleId: 'com.apple.mail' } } });
+    await waitFor(() => pendingFiles().length === 0, 'the record delivered', 20000);
+    const d = await desk();
+    assert.deepEqual(d.pasted ?? [], [], 'no paste chord');
+    assert.equal(d.clipboard?.text, TEXT);
+    await waitFor(() => pillStates.includes('retry-delivered'), `the pill on "retry-delivered" (saw ${pillStates.join(' → ')})`);
+    const recovered = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push');
+    assert.equal(recovered.length, 1);
+    assert.deepEqual({ ...(recovered[0].payload as object), id: undefined }, { kind: 'dictate', id: undefined, text: TEXT, isPrivate: false });
+    assert.ok(log().includes('[INFO] auto-retried dictation recovered; delivered to clipboard, not pasted'));
+  });
+});
