@@ -1,6 +1,7 @@
 // Crash safety of a dictation in the dev host against the stand-in service: the app killed while its
 // upload is in flight leaves the clip on disk; the next start lists it, and a retry from the menu-bar
-// menu pastes the service's replayed answer into the focused field exactly once.
+// menu pastes the service's replayed answer into the focused field exactly once. The app's clock moves
+// only when the test says so, so the helpers' time limits hold on a busy machine.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -23,7 +24,7 @@ before(async () => {
   service = await startService();
   service.addAccount({ email: EMAIL, password: PASSWORD });
   service.setTranscript(EMAIL, TEXT);
-  app = await startAppHost(service.url);
+  app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
   await app.signInThroughView(EMAIL, PASSWORD);
 });
 after(async () => {
@@ -32,6 +33,16 @@ after(async () => {
 });
 
 interface Pasted { text: string; bundleId: string | null }
+
+/** Moves the app's clock in small steps until `check` holds. */
+async function pump(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 40000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await app.call('advanceClock', { ms: 50 });
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 const desk = () => app.call<{ pasted?: Pasted[]; field?: { before: string } }>('deskRead');
 const pendingFiles = () => {
   try {
@@ -74,23 +85,23 @@ test('kill -9 mid-upload keeps the clip; the next start lists it and a menu retr
   }, 'the retry row enabled');
   await app.call('clickTray', { path: [row.label] });
 
-  await waitFor(async () => ((await desk()).pasted ?? []).length === 1, 'the paste');
+  await pump('the paste', async () => ((await desk()).pasted ?? []).length === 1);
   const after1 = await desk();
   assert.deepEqual(after1.pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.TextEdit']]);
   assert.equal(after1.field?.before, `Նամակ՝ ${TEXT}`);
-  await waitFor(() => pendingFiles().length === 0, 'the record removed');
+  await pump('the record removed', () => pendingFiles().length === 0);
   const ids = dictations().map(requestIdOf);
   assert.equal(ids.length, 2);
   assert.equal(ids[0], ids[1], 'the retry sent the same request id');
   assert.match(ids[0] ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   await waitFor(() => logMessages(app.log()).some((l) => /^\[INFO\] dictation completed in \d+ms \(replayed\)$/.test(l)),
     'the replay logged');
-  await waitFor(() => logMessages(app.log()).some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into /.test(l)),
-    'the paste logged');
+  await pump('the paste logged', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into /.test(l)));
   assert.equal(service.account(EMAIL).history.length, 1, 'one dictation on the service');
 
   // Nothing left for a second click to send, and nothing pasted twice.
   await app.call('clickTray', { path: [RETRY_ROW] }).catch(() => undefined);
+  await app.call('advanceClock', { ms: 1000 });
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(((await desk()).pasted ?? []).length, 1);
 });

@@ -1,6 +1,7 @@
 // The road of one dictation as a user makes it, in the dev host against the stand-in service: both
 // Command keys held while the fake microphone plays, released, and the text lands in the focused field
-// of the app in front; and the automatic retry after an outage.
+// of the app in front; and the automatic retry after an outage. The app's clock moves only when the test
+// says so, so the helpers' time limits, the backoff and the 8 s paste window hold on a busy machine.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -43,11 +44,27 @@ describe('the road of one dictation', () => {
     desk: { front: { serial: '5', bundleId }, field: { before: '', selected: '', after: '' }, pasted: [] },
   });
 
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Moves the app's clock in small steps until `check` holds; answers how far it moved. */
+  async function pump(what: string, check: () => boolean | Promise<boolean>, stepMs = 50): Promise<number> {
+    const deadline = Date.now() + 40000;
+    let moved = 0;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} (the pill: ${pillStates.join(' → ')})`);
+      await app.call('advanceClock', { ms: stepMs });
+      moved += stepMs;
+      await sleep(25);
+    }
+    return moved;
+  }
+
+  /** Both Command keys down, the microphone recording for `ms` (on both clocks), both released. */
   async function hold(ms: number): Promise<void> {
     await app.call('keyDown', { code: L });
     await app.call('keyDown', { code: R });
     await waitFor(async () => (await pill()) === 'recording', 'the pill recording');
-    await new Promise((r) => setTimeout(r, ms));
+    await sleep(ms);
+    await app.call('advanceClock', { ms });
     await app.call('keyUp', { code: R });
     await app.call('keyUp', { code: L });
   }
@@ -56,12 +73,8 @@ describe('the road of one dictation', () => {
     service = await startService();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     service.setTranscript(EMAIL, TEXT);
-    app = await startAppHost(service.url);
-    await app.waitForAppState('auth');
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
+    await app.signInThroughView(EMAIL, PASSWORD);
     // The pill's states as they pass, sampled often enough to see a 900 ms flash.
     void (async () => {
       while (watching) {
@@ -82,7 +95,7 @@ describe('the road of one dictation', () => {
     service.clearRequests();
     pillStates.length = 0;
     await hold(1500);
-    await waitFor(async () => ((await desk()).pasted ?? []).length === 1, 'the paste', 20000);
+    await pump('the paste', async () => ((await desk()).pasted ?? []).length === 1);
     const d = await desk();
     assert.deepEqual(d.pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.TextEdit']]);
     assert.equal(d.field?.before, TEXT);
@@ -99,13 +112,13 @@ describe('the road of one dictation', () => {
     assert.equal(req.parts?.find((p) => p.name === 'source_app')?.value, 'com.apple.TextEdit');
 
     await waitFor(() => pillStates.includes('done'), `the pill on "done" (saw ${pillStates.join(' → ')})`);
+    await pump('the pill settled', async () => (await pill()) === 'idle');
     const seen = pillStates.filter((st) => st !== 'idle');
     assert.deepEqual(seen.slice(0, 3), ['recording', 'processing', 'done'], `the pill: ${pillStates.join(' → ')}`);
     await waitFor(async () => (await app.view(['status-line']))['status-line'].text === 'Pasted into the focused app.',
       'the window line');
     await waitFor(() => pendingFiles().length === 0, 'the pending folder empty');
-    await waitFor(() => log().some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)),
-      'the paste logged');
+    await pump('the paste logged', () => log().some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)));
     assert.ok(log().some((l) => /^\[INFO\] dictation completed in \d+ms$/.test(l)));
   });
 
@@ -118,11 +131,14 @@ describe('the road of one dictation', () => {
     await waitFor(() => pillStates.includes('offline-saved'), `the pill on "offline-saved" (saw ${pillStates.join(' → ')})`);
     assert.equal(pendingFiles().length, 2, 'the clip and its sidecar kept');
     assert.ok(log().some((l) => /^\[WARN\] transient failure \(.*\); retrying once with a \d+ms timeout$/.test(l)));
-    // The next good health poll (every 5 s) or the wake-up timer sends it again.
-    await waitFor(async () => ((await desk()).pasted ?? []).length === 1, 'the retried paste', 20000);
+    assert.ok(log().some((l) => /^\[INFO\] auto-retry queued for \d+-dictate: transport, in 2000ms \(spent 1\)$/.test(l)));
+    // The wake-up timer sends it again after its backoff, well inside the 8 s paste window.
+    const moved = await pump('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
+    assert.ok(moved >= 2000 && moved < 8000, `retried after ${moved} ms of the app's clock`);
     assert.deepEqual((await desk()).pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.Notes']]);
-    await waitFor(() => pendingFiles().length === 0, 'the record gone');
+    await pump('the record gone', () => pendingFiles().length === 0);
     assert.ok(log().some((l) => /^\[INFO\] auto-retrying pending capture \d+-dictate \(dictate\), attempt 1$/.test(l)));
+    await pump('the pill settled', async () => (await pill()) === 'idle');
   });
 
   test('back too late or under another app: the clipboard only, "retry-delivered", and the window hears of it', async () => {
@@ -132,7 +148,7 @@ describe('the road of one dictation', () => {
     await hold(800);
     await waitFor(() => pillStates.includes('offline-saved'), 'the pill on "offline-saved"');
     await app.call('deskWrite', { desk: { front: { serial: '6', bundleId: 'com.apple.mail' } } });
-    await waitFor(() => pendingFiles().length === 0, 'the record delivered', 20000);
+    await pump('the record delivered', () => pendingFiles().length === 0);
     const d = await desk();
     assert.deepEqual(d.pasted ?? [], [], 'no paste chord');
     assert.equal(d.clipboard?.text, TEXT);
