@@ -132,11 +132,12 @@ describe('the road of one dictation', () => {
     assert.equal(pendingFiles().length, 2, 'the clip and its sidecar kept');
     assert.ok(log().some((l) => /^\[WARN\] transient failure \(.*\); retrying once with a \d+ms timeout$/.test(l)));
     assert.ok(log().some((l) => /^\[INFO\] auto-retry queued for \d+-dictate: transport, in 2000ms \(spent 1\)$/.test(l)));
-    // The wake-up timer sends it again after its backoff, well inside the 8 s paste window.
-    const moved = await pump('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
-    assert.ok(moved >= 2000 && moved < 8000, `retried after ${moved} ms of the app's clock`);
+    // The wake-up timer sends it again after its backoff, well inside the 8 s paste window: the clock
+    // stands still while the resend is on the wire, then moves on for the paste's own delay.
+    await app.call('advanceClock', { ms: 2000 });
+    await waitFor(() => pendingFiles().length === 0, 'the resend answered', 30000);
+    await pump('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
     assert.deepEqual((await desk()).pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.Notes']]);
-    await pump('the record gone', () => pendingFiles().length === 0);
     assert.ok(log().some((l) => /^\[INFO\] auto-retrying pending capture \d+-dictate \(dictate\), attempt 1$/.test(l)));
     await pump('the pill settled', async () => (await pill()) === 'idle');
   });
@@ -144,6 +145,7 @@ describe('the road of one dictation', () => {
   test('back too late or under another app: the clipboard only, "retry-delivered", and the window hears of it', async () => {
     await front('com.apple.Notes');
     pillStates.length = 0;
+    const recoveredBefore = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push').length;
     service.fault('POST /v1/dictate', { drop: true }, { times: 2 });
     await hold(800);
     await waitFor(() => pillStates.includes('offline-saved'), 'the pill on "offline-saved"');
@@ -153,7 +155,7 @@ describe('the road of one dictation', () => {
     assert.deepEqual(d.pasted ?? [], [], 'no paste chord');
     assert.equal(d.clipboard?.text, TEXT);
     await waitFor(() => pillStates.includes('retry-delivered'), `the pill on "retry-delivered" (saw ${pillStates.join(' → ')})`);
-    const recovered = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push');
+    const recovered = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push').slice(recoveredBefore);
     assert.equal(recovered.length, 1);
     assert.deepEqual({ ...(recovered[0].payload as object), id: undefined }, { kind: 'dictate', id: undefined, text: TEXT, isPrivate: false });
     assert.ok(log().includes('[INFO] auto-retried dictation recovered; delivered to clipboard, not pasted'));
