@@ -20,6 +20,7 @@ import { createDevhostKeyListener } from './keys.ts';
 import type { RecordedKeyListener } from '../recorded.ts';
 import { createBridgeHost, Lifecycle } from '../shell-core.ts';
 import { startControlServer } from './control.ts';
+import { CHROMIUM_FLAGS } from './flags.ts';
 import type { ControlServer } from './control.ts';
 import { createDevhostSecrets, defaultKeyDir } from './secrets.ts';
 import { acquireInstanceLock } from './single-instance.ts';
@@ -71,8 +72,7 @@ export interface DevhostPlatform extends Platform {
 }
 
 export const DESK_FILE = 'desk.json';
-const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync',
-  '--no-first-run', '--disable-quic'];
+
 
 function findAppRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -127,6 +127,9 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     argv, execPath: process.execPath,
   };
 
+  // The browser driver loads while the lock is taken and the app starts, not after.
+  const driver = import('playwright-core');
+  driver.catch(() => {});
   const lock: InstanceLock = await acquireInstanceLock(userDataPath, argv, log);
   const state = createRecordedState();
   if (opts.accessibility === false) state.accessibility = false;
@@ -175,6 +178,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   let micDir: string | null = null;
   let control: ControlServer | null = null;
   let nextWindowId = 1;
+  let windowsOpened: Promise<void> = Promise.resolve();
   let microphoneAllowed = true;
   let shuttingDown = false;
   let resolveClosed!: () => void;
@@ -372,7 +376,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
         wav = path.join(micDir, 'tone.wav');
         writeFileSync(wav, toneWav());
       }
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await driver;
       try {
         browser = await chromium.launch({
           executablePath: opts.chromiumPath ?? 'chromium',
@@ -436,8 +440,11 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
 
     createWindow(options: WindowOptions): AppWindow {
       if (shuttingDown) throw new Error('the app is quitting');
+      // Windows open one after another, in the order made: the main window's page gets the browser
+      // to itself until it has loaded, and the HUD's follows.
+      const previous = windowsOpened;
       const win = new DevhostWindow(nextWindowId++, options, screen.primaryWorkArea(), {
-        browser: browserPromise, pageUrl, rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
+        browser: previous.then(() => browserPromise), pageUrl, rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
         dialog: (kind, type, message) => {
           dialogs.push({ kind, type, message: message.slice(0, 2000) });
           if (dialogs.length > 200) dialogs.shift();
@@ -446,6 +453,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
         request: (sender, channel, payload) => bridge.dispatchRequest(sender, channel, payload),
         message: (sender, channel, payload) => bridge.dispatchMessage(sender, channel, payload),
       });
+      windowsOpened = win.opened;
       life.adopt(win);
       if (options.show !== false) win.focus();
       return win;

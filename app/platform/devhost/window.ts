@@ -120,11 +120,11 @@ export class DevhostWindow extends WindowCore {
     });
     const page = await context.newPage();
     this.page = page;
-    await this.attachTransport(context, page);
-    await page.addInitScript(PAGE_SHIM);
     const bridge = this.host.bridgeScript(this.options.bridge);
-    if (bridge) await page.addInitScript({ content: readFileSync(bridge, 'utf8') });
-    else this.host.log(`no bridge script for '${this.options.bridge}'; the page gets the transport only`);
+    if (!bridge) this.host.log(`no bridge script for '${this.options.bridge}'; the page gets the transport only`);
+    // One init script, so the shim surely runs before the bridge script that takes its transport.
+    const initScript = bridge ? `${PAGE_SHIM}\n;${readFileSync(bridge, 'utf8')}` : PAGE_SHIM;
+    await Promise.all([this.attachTransport(context, page), page.addInitScript({ content: initScript })]);
     page.on('dialog', (d) => {
       const accept = this.host.dialog(this.kind, d.type(), d.message());
       void (accept ? d.accept() : d.dismiss()).catch(() => {});
@@ -153,8 +153,7 @@ export class DevhostWindow extends WindowCore {
     cdp.on('Runtime.executionContextCreated', (e: { context: DevtoolsContext }) => frames.set(e.context.id, e.context));
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => frames.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => frames.clear());
-    const tree = await cdp.send('Page.getFrameTree') as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
+    let mainFrameId = '';
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== HOST_BINDING) return;
       const from = frames.get(e.executionContextId);
@@ -169,8 +168,12 @@ export class DevhostWindow extends WindowCore {
       };
       void this.fromPage({ windowId: this.id, mainFrame, url }, e.payload, answer);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING });
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING }),
+    ]);
+    mainFrameId = tree.frameTree.frame.id;
   }
 
   /** The window's one page address; anything else is refused, the app's own files excepted. */
