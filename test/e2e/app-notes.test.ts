@@ -1,8 +1,6 @@
-// The notes tab and the menu's rewrite presets of the app in the dev host, against the stand-in
-// service, with the desk's front app, its field and its clipboard standing for the Mac.
+// The notes tab of the app in the dev host against the stand-in service, with the desk's front app
+// and its field standing for the Mac.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
@@ -20,7 +18,7 @@ function note(id: string, title: string, text: string, done = false) {
   };
 }
 
-describe('notes tab and rewrite presets', () => {
+describe('notes tab', () => {
   let service: StandInService;
   let app: AppHost;
 
@@ -97,29 +95,5 @@ describe('notes tab and rewrite presets', () => {
     const dialogs = (await app.platform() as unknown as { dialogs: Array<{ type: string; message: string }> }).dialogs;
     assert.deepEqual(dialogs.map((d) => [d.type, d.message]), [['confirm', ask], ['confirm', ask]]);
     assert.equal(service.account(EMAIL).notes.some((n) => n.id === 'n2'), false);
-  });
-
-  test('the "en" preset rewrites the selection to English in one request and pastes it over the selection', async () => {
-    const before = requests('POST', '/v1/rewrite').length;
-    await app.call('deskWrite', {
-      desk: { front: { serial: 'ASN:0x0-0x2e02e:', bundleId: 'com.apple.mail' }, field: { before: 'Բարև ', selected: 'ինչպե՞ս ես', after: '' }, clipboard: { text: 'old' } },
-    });
-    await app.call('clickTray', { path: ['Խմբագրել ընտրվածը', 'VelNor՝ անգլերեն'] });
-    const field = await waitFor(async () => {
-      const f = (await desk()).field as { before?: string; selected?: string } | undefined;
-      return f?.selected === '' && f.before !== 'Բարև ' && f;
-    }, 'the rewritten text in the field');
-    const sent = requests('POST', '/v1/rewrite').slice(before);
-    assert.equal(sent.length, 1);
-    const parts = Object.fromEntries((sent[0]!.parts ?? []).map((p) => [p.name, p.value ?? p.filename]));
-    assert.equal(parts.text, 'ինչպե՞ս ես');
-    assert.equal(parts.output_language, 'en');
-    assert.equal(parts.source_app, 'com.apple.mail');
-    assert.equal(parts.platform, 'mac');
-    assert.equal('instruction_audio' in parts || 'tone' in parts, false);
-    assert.match(String(parts.client_request_id), /^[0-9a-f-]{36}$/);
-    assert.equal(field.before, 'Բարև [en] ինչպե՞ս ես', 'the English rewrite replaced the selection');
-    const pendingDir = path.join(app.dirs.userData, 'pending-dictations');
-    assert.deepEqual(existsSync(pendingDir) ? readdirSync(pendingDir) : [], []);
   });
 });

@@ -179,10 +179,15 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     log,
     pumpClock: async (what, check, timeoutMs = 40000) => {
       const deadline = Date.now() + timeoutMs;
+      let last = Date.now();
       while (!(await check())) {
         if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-        await call('advanceClock', { ms: 50 });
         await new Promise((r) => setTimeout(r, 25));
+        // Never faster than real time: on a loaded machine a helper's time limit on this clock
+        // must not run out before it would for real.
+        const now = Date.now();
+        await call('advanceClock', { ms: Math.min(50, now - last) });
+        last = now;
       }
     },
     waitForLog: async (line, timeoutMs) => {
