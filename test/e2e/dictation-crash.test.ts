@@ -34,15 +34,6 @@ after(async () => {
 
 interface Pasted { text: string; bundleId: string | null }
 
-/** Moves the app's clock in small steps until `check` holds. */
-async function pump(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 40000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await app.call('advanceClock', { ms: 50 });
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 const desk = () => app.call<{ pasted?: Pasted[]; field?: { before: string } }>('deskRead');
 const pendingFiles = () => {
   try {
@@ -85,18 +76,18 @@ test('kill -9 mid-upload keeps the clip; the next start lists it and a menu retr
   }, 'the retry row enabled');
   await app.call('clickTray', { path: [row.label] });
 
-  await pump('the paste', async () => ((await desk()).pasted ?? []).length === 1);
+  await app.pumpClock('the paste', async () => ((await desk()).pasted ?? []).length === 1);
   const after1 = await desk();
   assert.deepEqual(after1.pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.TextEdit']]);
   assert.equal(after1.field?.before, `Նամակ՝ ${TEXT}`);
-  await pump('the record removed', () => pendingFiles().length === 0);
+  await app.pumpClock('the record removed', () => pendingFiles().length === 0);
   const ids = dictations().map(requestIdOf);
   assert.equal(ids.length, 2);
   assert.equal(ids[0], ids[1], 'the retry sent the same request id');
   assert.match(ids[0] ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   await waitFor(() => logMessages(app.log()).some((l) => /^\[INFO\] dictation completed in \d+ms \(replayed\)$/.test(l)),
     'the replay logged');
-  await pump('the paste logged', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into /.test(l)));
+  await app.pumpClock('the paste logged', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into /.test(l)));
   assert.equal(service.account(EMAIL).history.length, 1, 'one dictation on the service');
 
   // Nothing left for a second click to send, and nothing pasted twice.

@@ -45,19 +45,6 @@ describe('the road of one dictation', () => {
   });
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  /** Moves the app's clock in small steps until `check` holds; answers how far it moved. */
-  async function pump(what: string, check: () => boolean | Promise<boolean>, stepMs = 50): Promise<number> {
-    const deadline = Date.now() + 40000;
-    let moved = 0;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} (the pill: ${pillStates.join(' → ')})`);
-      await app.call('advanceClock', { ms: stepMs });
-      moved += stepMs;
-      await sleep(25);
-    }
-    return moved;
-  }
-
   /** Both Command keys down, the microphone recording for `ms` (on both clocks), both released. */
   async function hold(ms: number): Promise<void> {
     await app.call('keyDown', { code: L });
@@ -95,7 +82,7 @@ describe('the road of one dictation', () => {
     service.clearRequests();
     pillStates.length = 0;
     await hold(1500);
-    await pump('the paste', async () => ((await desk()).pasted ?? []).length === 1);
+    await app.pumpClock('the paste', async () => ((await desk()).pasted ?? []).length === 1);
     const d = await desk();
     assert.deepEqual(d.pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.TextEdit']]);
     assert.equal(d.field?.before, TEXT);
@@ -112,13 +99,13 @@ describe('the road of one dictation', () => {
     assert.equal(req.parts?.find((p) => p.name === 'source_app')?.value, 'com.apple.TextEdit');
 
     await waitFor(() => pillStates.includes('done'), `the pill on "done" (saw ${pillStates.join(' → ')})`);
-    await pump('the pill settled', async () => (await pill()) === 'idle');
+    await app.pumpClock('the pill settled', async () => (await pill()) === 'idle');
     const seen = pillStates.filter((st) => st !== 'idle');
     assert.deepEqual(seen.slice(0, 3), ['recording', 'processing', 'done'], `the pill: ${pillStates.join(' → ')}`);
     await waitFor(async () => (await app.view(['status-line']))['status-line'].text === 'Pasted into the focused app.',
       'the window line');
     await waitFor(() => pendingFiles().length === 0, 'the pending folder empty');
-    await pump('the paste logged', () => log().some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)));
+    await app.pumpClock('the paste logged', () => log().some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)));
     assert.ok(log().some((l) => /^\[INFO\] dictation completed in \d+ms$/.test(l)));
   });
 
@@ -136,10 +123,10 @@ describe('the road of one dictation', () => {
     // stands still while the resend is on the wire, then moves on for the paste's own delay.
     await app.call('advanceClock', { ms: 2000 });
     await waitFor(() => pendingFiles().length === 0, 'the resend answered', 30000);
-    await pump('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
+    await app.pumpClock('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
     assert.deepEqual((await desk()).pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.Notes']]);
     assert.ok(log().some((l) => /^\[INFO\] auto-retrying pending capture \d+-dictate \(dictate\), attempt 1$/.test(l)));
-    await pump('the pill settled', async () => (await pill()) === 'idle');
+    await app.pumpClock('the pill settled', async () => (await pill()) === 'idle');
   });
 
   test('back too late or under another app: the clipboard only, "retry-delivered", and the window hears of it', async () => {
@@ -150,7 +137,7 @@ describe('the road of one dictation', () => {
     await hold(800);
     await waitFor(() => pillStates.includes('offline-saved'), 'the pill on "offline-saved"');
     await app.call('deskWrite', { desk: { front: { serial: '6', bundleId: 'com.apple.mail' } } });
-    await pump('the record delivered', () => pendingFiles().length === 0);
+    await app.pumpClock('the record delivered', () => pendingFiles().length === 0);
     const d = await desk();
     assert.deepEqual(d.pasted ?? [], [], 'no paste chord');
     assert.equal(d.clipboard?.text, TEXT);

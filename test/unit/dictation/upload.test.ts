@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ApiError, NetworkError } from '../../../app/core/api.ts';
-import { ACCOUNT, apiError, messages } from '../core/app-harness.ts';
+import { ACCOUNT, apiError, harness, messages } from '../core/app-harness.ts';
 import { REQUEST_ID, road } from './road-harness.ts';
 import type { Road } from './road-harness.ts';
 import {
@@ -358,4 +358,32 @@ test('the account read after a 401 refreshes the account', async (t) => {
   assert.equal(reply.status, 401);
   assert.deepEqual(r.app.ctx.accountInfo?.server_features, ['rewrite_v1']);
   assert.ok(messages(r.lines).some((l) => l.includes('still confirms an active session')));
+});
+
+test('a refused styling offers the raw text on the menu; one click pastes it once and drops the record', async (t) => {
+  const h = harness({ session: { token: 'tok-1', email: 'ani@example.am' } });
+  t.after(h.dispose);
+  h.ready();
+  h.app.ctx.appState = 'main';
+  const pasted: string[] = [];
+  h.app.ctx.pipeline.slots.autoPaste = async (req) => {
+    pasted.push(req.text);
+    return { ok: true, method: 'cgevent' };
+  };
+  h.ops.dictate = async () => { throw structured(503, 'styling_unavailable', { raw_text: 'հում տեքստ' }); };
+  const id = h.app.pending.savePendingCapture('dictate', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), {
+    createdAt: h.clock.now(), durationMs: 1000, params: { durationMs: 1000, outputLanguage: 'en' },
+  });
+  assert.ok(id);
+  const reply = await h.app.uploads.performDictateUpload(new Uint8Array([1]), { durationMs: 1000, outputLanguage: 'en' }, id, { via: 'live' });
+  assert.equal(reply.rawText, 'հում տեքստ');
+  const row = () => h.platform.state.tray?.menu.find((m) => m.label === 'Տեղադրել բնօրինակը (ոճավորումը ձախողվեց)');
+  assert.equal(row()?.visible, true);
+  h.platform.clickMenu(['Տեղադրել բնօրինակը (ոճավորումը ձախողվեց)']);
+  await h.settle();
+  assert.deepEqual(pasted, ['հում տեքստ']);
+  assert.deepEqual(h.app.pending.listPendingCaptures(), [], 'no later retry pastes a restyled copy');
+  assert.equal(row()?.visible, false);
+  assert.throws(() => h.platform.clickMenu(['Տեղադրել բնօրինակը (ոճավորումը ձախողվեց)']), 'a hidden row refuses the click');
+  assert.deepEqual(pasted, ['հում տեքստ']);
 });
