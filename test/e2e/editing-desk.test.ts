@@ -1,4 +1,4 @@
-// Voice Edit and the rewrite presets as a user makes them: the real app in the dev host, its window recording the instruction
+// Voice Edit, the rewrite presets and voice notes as a user makes them: the real app in the dev host, its window recording the instruction
 // from the fake microphone, the Voice Edit hotkey fired through the control socket, the desk's front
 // app and field standing for the Mac, the stand-in service answering, and the dev host's clock moved
 // by hand so the 500 ms floor and the 59500 ms auto-stop are exact.
@@ -15,13 +15,14 @@ import { waitFor } from '../support/devhost.ts';
 const EMAIL = 'ani.voice@velnor.test';
 const PASSWORD = 'ani-voice-2026';
 const HOTKEY = 'Control+Shift+E';
+const NOTES_HOTKEY = 'Control+Shift+N';
 const INSTRUCTION = 'ավելի քաղաքավարի';
 const TEXTEDIT = { serial: 'ASN:0x0-0x1a01a:', bundleId: 'com.apple.TextEdit' };
 const MAIL = { serial: 'ASN:0x0-0x2b02b:', bundleId: 'com.apple.mail' };
 
 interface Field { before: string; selected: string; after: string }
 
-describe('Voice Edit and the rewrite presets on the desk', () => {
+describe('Voice Edit, presets and notes on the desk', () => {
   let service: StandInService;
   let app: AppHost;
 
@@ -36,6 +37,18 @@ describe('Voice Edit and the rewrite presets on the desk', () => {
   const field = async () => (await desk()).field as Field;
   const pasted = async () => ((await desk()).pasted as unknown[] | undefined)?.length ?? 0;
   const rewrites = () => service.requests.filter((r) => r.method === 'POST' && r.path === '/v1/rewrite');
+  const notePosts = () => service.requests.filter((r) => r.method === 'POST' && r.path === '/v1/notes');
+  /** Every state the pill was sent, in order. */
+  const pillStates = async () => (await app.call<Array<{ type: string; payload: { state: string } }>>('traffic', { kind: 'hud', channel: 'hud-state' }))
+    .filter((e) => e.type === 'push').map((e) => e.payload.state);
+  /** A note by its hotkey: started, a hold of 1 s on the clock, ended. */
+  async function note(): Promise<void> {
+    await app.call('fireShortcut', { accelerator: NOTES_HOTKEY });
+    await waitPill('recording');
+    await new Promise((r) => setTimeout(r, 300));
+    await advance(1000);
+    await app.call('fireShortcut', { accelerator: NOTES_HOTKEY });
+  }
   const pushes = async (channel: string) => (await app.traffic(channel)).filter((e) => e.type === 'push');
   const log = () => logMessages(app.log());
   const pendingDir = () => path.join(app.dirs.userData, 'pending-dictations');
@@ -242,5 +255,69 @@ describe('Voice Edit and the rewrite presets on the desk', () => {
     assert.equal(await lastNotice(), 'Փոխարինված է');
     assert.deepEqual(pendingFiles().filter((n) => !known.has(n)), [], 'no record for a preset');
     await settle();
+  });
+  test('a live note by its hotkey: one POST /v1/notes with the app of its start and a request id; "done"', async () => {
+    await setDesk(MAIL, { before: '', selected: '', after: '' });
+    const before = notePosts().length;
+    const states = (await pillStates()).length;
+    const known = new Set(pendingFiles());
+    await note();
+    const req = await until('the note upload', async () => notePosts()[before]);
+    const names = req.parts!.map((p) => p.name);
+    assert.deepEqual(names, ['audio', 'source_app', 'client_request_id', 'platform']);
+    const part = (name: string) => req.parts!.find((p) => p.name === name)!;
+    assert.deepEqual([...part('audio').data!.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3]);
+    assert.equal(part('source_app').value, MAIL.bundleId, 'the app in front when the note began');
+    assert.match(String(part('client_request_id').value), /^[0-9a-f-]{36}$/);
+    assert.equal(part('platform').value, 'mac');
+    await until('the pill on "done"', async () => (await pillStates()).slice(states).includes('done'));
+    assert.deepEqual(pendingFiles().filter((n) => !known.has(n)), []);
+    assert.equal(service.account(EMAIL).notes[0]?.source_app, MAIL.bundleId);
+    await settle();
+  });
+
+  test('a silent note: an empty id says "empty" and leaves no record', async () => {
+    service.scriptTranscripts(EMAIL, ['...']);
+    const states = (await pillStates()).length;
+    const known = new Set(pendingFiles());
+    const notes = service.account(EMAIL).notes.length;
+    await note();
+    await until('the pill on "empty"', async () => (await pillStates()).slice(states).includes('empty'));
+    assert.deepEqual(pendingFiles().filter((n) => !known.has(n)), []);
+    assert.equal(service.account(EMAIL).notes.length, notes);
+    await settle();
+  });
+
+  test('503 "asr_unavailable" keeps the note; the next automatic attempt comes no sooner than 30 s later', async () => {
+    service.setOutage({ asr: true });
+    const before = notePosts().length;
+    const states = (await pillStates()).length;
+    const known = new Set(pendingFiles());
+    await note();
+    await until('the pill on "failed-saved"', async () => (await pillStates()).slice(states).includes('failed-saved'));
+    const kept = pendingFiles().filter((n) => !known.has(n));
+    assert.equal(kept.length, 2, 'the clip and its sidecar stay');
+    service.setOutage({ asr: false });
+    const posts = notePosts().length;
+    assert.equal(posts, before + 1);
+    // Health polls come every 5 s meanwhile; none of them may send the note early.
+    for (let i = 0; i < 59; i++) await advance(500);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(notePosts().length, posts, 'nothing before 29.5 s');
+    await until('the automatic attempt', async () => notePosts().length > posts);
+    await until('the record gone', async () => pendingFiles().filter((n) => !known.has(n)).length === 0);
+    const recovered = await until('the window told', async () => {
+      const got = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push');
+      return got.length > 0 && got.map((e) => e.payload);
+    });
+    assert.deepEqual(recovered, [{ kind: 'note' }]);
+    await settle();
+  });
+
+  test('the window asks for Accessibility: the settings pane opens and the grant is the answer', async () => {
+    const url = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+    const granted = await app.evaluate<boolean>('velnor.requestAccessibility()');
+    assert.equal(granted, (await app.platform() as unknown as { accessibility: boolean }).accessibility);
+    await waitFor(async () => (await app.platform()).openedUrls.includes(url), 'the settings pane');
   });
 });
