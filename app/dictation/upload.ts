@@ -266,7 +266,8 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
 
     if (requestId && slots.alreadyPasted(requestId)) {
       logger.info('dictation replay for an already-pasted request id; not pasted again');
-      hud().bgFlashHud(via, 'done', 900);
+      // An abandoned upload's watchdog already showed its error, and the pill may be a newer capture's.
+      if (!up?.abandoned) hud().bgFlashHud(via, 'done', 900);
       return reply;
     }
     if (up?.abandoned) {

@@ -213,6 +213,22 @@ test('a 2xx for an id already pasted deletes the record, pastes nothing and show
   assert.ok(messages(r.lines).includes('[INFO] dictation replay for an already-pasted request id; not pasted again'));
 });
 
+test('an abandoned upload whose late answer hits the ledger leaves the pill alone', async (t) => {
+  const r = road(t);
+  r.retry.ledger.recordPasted(REQUEST_ID);
+  let release!: (v: unknown) => void;
+  r.ops.dictate = () => new Promise((res) => { release = res; });
+  const { id, params } = r.saveDictation({ clientRequestId: REQUEST_ID });
+  const running = r.uploads.performDictateUpload(new Uint8Array([1]), params, id, { via: 'live' });
+  await r.settle();
+  r.uploads.abandonForegroundUpload('HUD watchdog');
+  release({ id: 'd1', final_text: 'again', styled: true });
+  assert.equal((await running).ok, true);
+  assert.deepEqual(r.hud, []);
+  assert.deepEqual(r.pastes, []);
+  assert.equal(r.has(id), false);
+});
+
 test('a pasted id goes into the ledger file before the chord, so a second answer is not pasted', async (t) => {
   const r = road(t);
   answerDictate(r, { id: 'd1', final_text: 'մեկ անգամ', styled: true });
