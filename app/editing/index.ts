@@ -3,6 +3,8 @@
 import type { MainState } from '../core/context.ts';
 import type { StateCore } from '../core/state.ts';
 import type { PendingStore } from '../dictation/pending-store.ts';
+import { createHistory } from './history.ts';
+import type { History } from './history.ts';
 import { createNotes } from './notes.ts';
 import type { Notes } from './notes.ts';
 import { createPersonalisation } from './personalisation.ts';
@@ -17,6 +19,7 @@ export interface EditingDeps {
 }
 
 export interface Editing {
+  history: History;
   notes: Notes;
   voiceEdit: VoiceEdit;
   personalisation: Personalisation;
@@ -24,7 +27,7 @@ export interface Editing {
 
 type Fields = {
   id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown;
-  audio?: unknown; durationMs?: unknown;
+  audio?: unknown; durationMs?: unknown; q?: unknown; lang?: unknown;
 };
 
 function bytes(v: unknown): Uint8Array {
@@ -77,11 +80,16 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   h['delete-note'] = (p) => notes.handleDeleteNote((p as Fields).id);
   h['insert-note'] = (p) => notes.insertNote((p as Fields).text);
 
+  const history = createHistory(ctx, { handleUnauthorized: (epoch) => deps.state.handleUnauthorized(epoch) });
+  h['history'] = () => history.handleHistory();
+  h['edit-history'] = (p) => history.handleEditHistory((p as Fields).id, (p as Fields).finalText);
+  h['search-history'] = (p) => history.handleSearchHistory((p as Fields).q, (p as Fields).lang);
+
   const personalisation = createPersonalisation(ctx, {
     state: deps.state,
     lastInsertApp: () => voiceEdit.lastInsert()?.bundleId ?? null,
   });
   personalisation.register();
 
-  return { notes, voiceEdit, personalisation };
+  return { history, notes, voiceEdit, personalisation };
 }
