@@ -29,6 +29,8 @@ async function withHistory(
     ...replies,
   }, { fakeClock: true });
   try {
+    // Time moves only when the test says so.
+    await w.page.clock.pauseAt(new Date(Date.now() + 1000));
     await w.settle();
     await fn(w);
   } finally {

@@ -48,6 +48,7 @@ test('every request channel is registered and answers; empty slots refuse safely
     assert.notEqual(reply, undefined, channel);
   }
   assert.deepEqual(await h.invoke('list-pending'), []);
+  delete h.app.hooks.handlers['history'];
   assert.deepEqual(await h.invoke('history'), { ok: false, code: 'unavailable', items: [] });
   assert.deepEqual(await h.invoke('import-audio', {}),
     { ok: false, code: 'unavailable', message: 'This request could not be handled.' });
