@@ -2,9 +2,8 @@
 // the search tab's search. Every text from the service goes in as text.
 import { ask, byId, own, setText, velnor } from './dom.ts';
 import {
-  EDIT_STR, autosizeEditor, formatTime, makeButton, makeCopyButton, makeEditRow, makeEmptyLine, restoreOpenEditors,
-  rowCopyText, rowIsEditing, setRowId, setRowRestyleLocked, setRowSync, takeOpenEditors, wireEditorKeys,
-  EMPTY_LINE_CLASS,
+  EDIT_STR, EMPTY_LINE_CLASS, formatTime, makeButton, makeCopyButton, makeEmptyLine, openBodyEditor, restoreOpenEditors,
+  rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
 } from './rows.ts';
 import { canRestyleItem, openRestyleSheet, restyleTarget } from './restyle.ts';
 import { TONE_LABELS_HY } from './home.ts';
@@ -177,18 +176,7 @@ export function startInlineEdit(row: HTMLElement, textEl: HTMLElement, item: His
 
   let base = str(item.final_text);
   let saving = false;
-  const editor = document.createElement('textarea');
-  editor.className = 'input textarea edit-area';
-  editor.value = base;
-  const { row: buttons, save, cancel } = makeEditRow();
-
-  textEl.hidden = true;
-  editBtn.disabled = true;
-  setRowRestyleLocked(row, true);
-  textEl.after(editor);
-  editor.after(buttons);
-  autosizeEditor(editor);
-  editor.addEventListener('input', () => autosizeEditor(editor));
+  const { editor, save, cancel, close } = openBodyEditor(row, textEl, editBtn, base);
   editor.focus();
   editor.scrollIntoView({ block: 'nearest' });
 
@@ -198,15 +186,6 @@ export function startInlineEdit(row: HTMLElement, textEl: HTMLElement, item: His
     item.final_text = freshText;
     textEl.textContent = freshText;
   });
-
-  const close = () => {
-    setRowSync(row, null);
-    editor.remove();
-    buttons.remove();
-    textEl.hidden = false;
-    editBtn.disabled = false;
-    setRowRestyleLocked(row, false);
-  };
 
   const onSave = async () => {
     const typed = editor.value;

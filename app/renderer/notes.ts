@@ -3,8 +3,8 @@
 // as text.
 import { byId, setText, velnor } from './dom.ts';
 import {
-  EDIT_STR, autosizeEditor, formatTime, makeButton, makeCopyButton, makeEditRow, makeEmptyLine, restoreOpenEditors,
-  rowCopyText, rowIsEditing, setRowId, setRowRestyleLocked, setRowSync, takeOpenEditors, wireEditorKeys,
+  EDIT_STR, formatTime, makeButton, makeCopyButton, makeEmptyLine, openBodyEditor, restoreOpenEditors,
+  rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
 } from './rows.ts';
 import { canRestyleItem, openRestyleSheet, restyleTarget } from './restyle.ts';
 
@@ -245,20 +245,9 @@ export function startNoteInlineEdit(
   titleField.className = 'input edit-title';
   titleField.maxLength = NOTE_TITLE_MAX;
   titleField.value = titleBase;
-  const editor = document.createElement('textarea');
-  editor.className = 'input textarea edit-area';
-  editor.value = textBase;
-  const { row: buttons, save, cancel } = makeEditRow();
-
+  const { editor, save, cancel, close: closeBody } = openBodyEditor(row, textEl, editBtn, textBase);
   titleEl.hidden = true;
-  textEl.hidden = true;
-  editBtn.disabled = true;
-  setRowRestyleLocked(row, true);
   titleEl.after(titleField);
-  textEl.after(editor);
-  editor.after(buttons);
-  autosizeEditor(editor);
-  editor.addEventListener('input', () => autosizeEditor(editor));
   editor.focus();
   editor.scrollIntoView({ block: 'nearest' });
 
@@ -276,14 +265,9 @@ export function startNoteInlineEdit(
   });
 
   const close = () => {
-    setRowSync(row, null);
+    closeBody();
     titleField.remove();
-    editor.remove();
-    buttons.remove();
     titleEl.hidden = false;
-    textEl.hidden = false;
-    editBtn.disabled = false;
-    setRowRestyleLocked(row, false);
   };
 
   const onSave = () => {

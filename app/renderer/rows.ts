@@ -107,6 +107,36 @@ export function autosizeEditor(editor: HTMLTextAreaElement): void {
   editor.style.overflowY = wanted > limit ? 'auto' : 'hidden';
 }
 
+/**
+ * Opens a row's body editor under its text line, holding `text`: the line is hidden, the edit button
+ * disabled and the row's restyle locked; the editor grows with its text. `close` undoes all of it and
+ * drops the row's sync hook.
+ */
+export function openBodyEditor(row: HTMLElement, textEl: HTMLElement, editBtn: HTMLButtonElement, text: string): {
+  editor: HTMLTextAreaElement; save: HTMLButtonElement; cancel: HTMLButtonElement; close(): void;
+} {
+  const editor = document.createElement('textarea');
+  editor.className = 'input textarea edit-area';
+  editor.value = text;
+  const { row: buttons, save, cancel } = makeEditRow();
+  textEl.hidden = true;
+  editBtn.disabled = true;
+  setRowRestyleLocked(row, true);
+  textEl.after(editor);
+  editor.after(buttons);
+  autosizeEditor(editor);
+  editor.addEventListener('input', () => autosizeEditor(editor));
+  const close = () => {
+    setRowSync(row, null);
+    editor.remove();
+    buttons.remove();
+    textEl.hidden = false;
+    editBtn.disabled = false;
+    setRowRestyleLocked(row, false);
+  };
+  return { editor, save, cancel, close };
+}
+
 export function setRowRestyleLocked(row: Element | null, locked: boolean): void {
   if (!row) return;
   for (const b of row.querySelectorAll<HTMLButtonElement>('.restyle-btn')) b.disabled = locked;
