@@ -110,7 +110,7 @@ export function autosizeEditor(editor: HTMLTextAreaElement): void {
 /**
  * Opens a row's body editor under its text line, holding `text`: the line is hidden, the edit button
  * disabled and the row's restyle locked; the editor grows with its text. `close` undoes all of it and
- * drops the row's sync hook.
+ * drops the row's sync hook, once.
  */
 export function openBodyEditor(row: HTMLElement, textEl: HTMLElement, editBtn: HTMLButtonElement, text: string): {
   editor: HTMLTextAreaElement; save: HTMLButtonElement; cancel: HTMLButtonElement; close(): void;
@@ -126,7 +126,11 @@ export function openBodyEditor(row: HTMLElement, textEl: HTMLElement, editBtn: H
   editor.after(buttons);
   autosizeEditor(editor);
   editor.addEventListener('input', () => autosizeEditor(editor));
+  let open = true;
+  // Once only: a save answered after Cancel must not tear down an editor opened since.
   const close = () => {
+    if (!open) return;
+    open = false;
     setRowSync(row, null);
     editor.remove();
     buttons.remove();

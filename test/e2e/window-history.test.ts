@@ -180,6 +180,23 @@ test('the editor: composition keys pass, Enter is a new line, unchanged and blan
     await w.page.click(rowButton('d1', 'Պատճենել'));
     await w.settle();
     assert.equal((await w.invokes('clipboard-write')).at(-1)!.payload, 'Բարև Արամ։', 'copy takes the saved edit');
+
+    // Cancelled while saving, opened again: the late answer leaves the new editor alone.
+    await w.page.click(rowButton('d1', 'Խմբագրել'));
+    await w.page.fill(editor('d1'), 'առաջին');
+    await w.page.click(rowButton('d1', 'Պահպանել'));
+    await w.waitForRequest('edit-history');
+    await w.page.click(rowButton('d1', 'Չեղարկել'));
+    await w.page.click(rowButton('d1', 'Խմբագրել'));
+    await w.page.fill(editor('d1'), 'երկրորդ');
+    await w.answer('edit-history', { ok: true });
+    assert.equal(await w.page.inputValue(editor('d1')), 'երկրորդ');
+    assert.equal(await w.page.isDisabled(rowButton('d1', 'Խմբագրել')), true);
+    assert.equal(await w.page.isVisible(`${rowSel('d1')} .history-text`), false);
+    await w.page.click(rowButton('d1', 'Պահպանել'));
+    await w.settle();
+    assert.equal(await w.text('status-line'), 'Տեքստը փոխվել է խմբագրելու ընթացքում։ Սեղմիր «Պահպանել» նորից՝ փոխարինելու համար։',
+      'the text the late save stored is newer than what this editor started from');
   }, ['restyle_v1']);
 });
 
