@@ -320,4 +320,44 @@ describe('Voice Edit, presets and notes on the desk', () => {
     assert.equal(granted, (await app.platform() as unknown as { accessibility: boolean }).accessibility);
     await waitFor(async () => (await app.platform()).openedUrls.includes(url), 'the settings pane');
   });
+  test('the pill\'s "insert original" pastes the raw transcript on offer; once the offer is used elsewhere it only goes idle', async () => {
+    const DICTATE = 'Control+Shift+Space';
+    await app.evaluate(`(() => { const s = document.getElementById('output-lang-select'); s.value = 'en'; s.dispatchEvent(new Event('change')); })()`);
+    service.setOutage({ styling: true });
+    service.setTranscript(EMAIL, 'բնօրինակ տեքստ');
+    const dictation = async () => {
+      const states = (await pillStates()).length;
+      await app.call('fireShortcut', { accelerator: DICTATE });
+      await waitPill('recording');
+      await new Promise((r) => setTimeout(r, 300));
+      await advance(1000);
+      await app.call('fireShortcut', { accelerator: DICTATE });
+      await until('the offer on the pill', async () => (await pillStates()).slice(states).includes('styling-failed'));
+    };
+    try {
+      await setDesk(TEXTEDIT, { before: '', selected: '', after: '' });
+      await dictation();
+      const chords = await pasted();
+      await app.call('click', { kind: 'hud', selector: '#styling-failed-zone' });
+      await until('the raw transcript pasted', async () => (await field()).before === 'բնօրինակ տեքստ');
+      assert.equal(await pasted(), chords + 1);
+      assert.ok(log().includes("[INFO] hud 'insert original' pill clicked"));
+      await settle();
+
+      await dictation();
+      // The window's "copy original" uses the offer first.
+      await app.call('click', { kind: 'main', selector: '#styling-fallback-copy' });
+      await waitFor(async () => (await app.call<string>('clipboardRead')) === 'բնօրինակ տեքստ', 'the copy');
+      const states = (await pillStates()).length;
+      const before = await pasted();
+      await app.call('click', { kind: 'hud', selector: '#styling-failed-zone' });
+      await waitFor(async () => (await pillStates()).slice(states).includes('idle'), 'the pill idle at once');
+      assert.equal(await pasted(), before, 'nothing pasted');
+    } finally {
+      service.setOutage({ styling: false });
+      service.setTranscript(EMAIL, INSTRUCTION);
+      await app.evaluate(`(() => { const s = document.getElementById('output-lang-select'); s.value = 'same'; s.dispatchEvent(new Event('change')); })()`);
+      await settle();
+    }
+  });
 });
