@@ -7,7 +7,8 @@ import { mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync
 
 export const DESK_ENV = 'VELNOR_DEVHOST_DESK';
 const MAX_RUNS = 200;
-const LOCK_WAIT_MS = 3000;
+// Generous: on a loaded machine a stand-in may wait behind several others.
+const LOCK_WAIT_MS = 10000;
 const LOCK_STALE_MS = 5000;
 
 export interface DeskRun {
