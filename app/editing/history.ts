@@ -7,6 +7,8 @@ import type { ServiceCallDeps, ServiceReply } from './service-call.ts';
 
 /** How many recent dictations the home tab lists. */
 export const HISTORY_LIST_LIMIT = 50;
+/** The most search rows the window is given; the count line still says the service's total. */
+export const SEARCH_RESULTS_MAX = 200;
 
 export interface History {
   handleHistory(): Promise<ServiceReply<{ items: unknown[] }>>;
@@ -14,9 +16,10 @@ export interface History {
   handleSearchHistory(q: unknown, lang: unknown): Promise<ServiceReply<{ results: unknown[]; count: number }>>;
 }
 
-function list(body: unknown, key: string): unknown[] {
+/** A list of the answer, cut to `max`: a service that sends more than asked cannot flood the window. */
+function list(body: unknown, key: string, max: number): unknown[] {
   const v = own(body, key);
-  return Array.isArray(v) ? v : [];
+  return Array.isArray(v) ? v.slice(0, max) : [];
 }
 
 /** The service's total when it is a number, else the number of rows it sent. */
@@ -30,7 +33,7 @@ export function createHistory(ctx: MainState, deps: ServiceCallDeps): History {
   return {
     handleHistory() {
       return serviceCall(ctx, deps, { items: [] as unknown[] }, async (base, token) => ({
-        items: list(await api.history(base, token, HISTORY_LIST_LIMIT), 'items'),
+        items: list(await api.history(base, token, HISTORY_LIST_LIMIT), 'items', HISTORY_LIST_LIMIT),
       }));
     },
 
@@ -48,8 +51,9 @@ export function createHistory(ctx: MainState, deps: ServiceCallDeps): History {
       const language = typeof lang === 'string' ? lang : undefined;
       return serviceCall(ctx, deps, { results: [] as unknown[], count: 0 }, async (base, token) => {
         const body = await api.searchHistory(base, token, query, language);
-        const results = list(body, 'results');
-        return { results, count: searchCount(body, results) };
+        const sent = own(body, 'results');
+        const results = list(body, 'results', SEARCH_RESULTS_MAX);
+        return { results, count: searchCount(body, Array.isArray(sent) ? sent : []) };
       });
     },
   };

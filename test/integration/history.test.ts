@@ -34,6 +34,7 @@ function row(id: string, text: string, over: Partial<HistoryRow> = {}): HistoryR
   };
 }
 
+const many = (k: number) => Array.from({ length: k }, (_, i) => ({ id: `m${i}` }));
 const sent = (path: string) => service.requests.filter((r) => r.path.split('?')[0] === path);
 
 test('the list asks for the last 50 and answers the service\'s rows in its order', async (t) => {
@@ -83,6 +84,9 @@ test('answers without lists or counts read as empty lists and the number of rows
       { ok: true, results: [{ id: 'a' }], count: 1 }],
     ['a total above the rows sent', 'GET /v1/history/search', { json: { results: [{ id: 'a' }], count: 120 } }, { q: 'a', lang: 'all' },
       { ok: true, results: [{ id: 'a' }], count: 120 }],
+    ['more rows than asked for', 'GET /v1/history', { json: { items: many(60) } }, {}, { ok: true, items: many(50) }],
+    ['more search rows than the window takes', 'GET /v1/history/search', { json: { results: many(250) } }, { q: 'a', lang: 'all' },
+      { ok: true, results: many(200), count: 250 }],
     ['a server error', 'GET /v1/history/search', { status: 500, detail: 'search is down' }, { q: 'a', lang: 'all' },
       { ok: false, status: 500, message: 'search is down', results: [], count: 0 }],
     ['a server error on the list', 'GET /v1/history', { status: 503, detail: 'busy' }, {},
