@@ -104,6 +104,8 @@ describe('the road of one dictation', () => {
     assert.deepEqual(seen.slice(0, 3), ['recording', 'processing', 'done'], `the pill: ${pillStates.join(' → ')}`);
     await waitFor(async () => (await app.view(['status-line']))['status-line'].text === 'Pasted into the focused app.',
       'the window line');
+    await waitFor(async () => (await app.view(['history-list']))['history-list'].text.includes(TEXT),
+      'the dictation at the top of the history list');
     await waitFor(() => pendingFiles().length === 0, 'the pending folder empty');
     await app.pumpClock('the paste logged', () => log().some((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)));
     assert.ok(log().some((l) => /^\[INFO\] dictation completed in \d+ms$/.test(l)));
