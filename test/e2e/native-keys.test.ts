@@ -2,37 +2,19 @@
 // key events by xdotool. A both-Command hold starts and ends a dictation, and a listener process
 // killed outright leaves the app running and comes back for the next hold.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
-import { findOnPath } from '../../app/platform/devhost/launch.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
+import { displaySkip, startXvfb } from '../support/xvfb.ts';
 
 const EMAIL = 'ani.keys@velnor.test';
 const PASSWORD = 'ani-keys-2026';
-const missing = ['Xvfb', 'xdotool'].filter((bin) => !findOnPath(bin));
-const skip = missing.length ? `${missing.join(' and ')} not installed (scripts/run.mjs installs them when run as root)` : false;
-
-/** Starts Xvfb on a free display with the RECORD extension the hook reads keys through. */
-async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '+extension', 'RECORD'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let got = '';
-    proc.stdio[3]?.on('data', (d: Buffer) => {
-      got += d.toString();
-      if (got.includes('\n')) resolve(`:${got.trim()}`);
-    });
-    proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)}`)));
-    setTimeout(() => reject(new Error('Xvfb did not report a display')), 10000);
-  });
-  return { proc, display };
-}
+const skip = displaySkip(['Xvfb', 'xdotool']);
 
 interface Report { keyListenerRunning: boolean; keyListenerPid: number | null }
 

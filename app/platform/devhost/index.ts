@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type {
-  AppInfo, AppWindow, Clock, MenuItem, NotificationOptions, Platform, TimerHandle, TrayIcon, WindowOptions,
+  AppInfo, AppWindow, Bounds, Clock, MenuItem, NotificationOptions, Platform, TimerHandle, TrayIcon, WindowOptions,
 } from '../types.ts';
 import {
   clickMenuItem, createRecordedScreen, createRecordedShortcuts,
@@ -179,6 +179,36 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   let control: ControlServer | null = null;
   let nextWindowId = 1;
   let windowsOpened: Promise<void> = Promise.resolve();
+  /** Every window until what showed it has closed. */
+  const everyWindow = new Set<DevhostWindow>();
+  let micFlags: string[] = [];
+
+  /** A window shown on the display: Chromium in app mode, sized and placed by the window's options. */
+  const appWindow = async (bounds: Bounds): Promise<{ context: BrowserContext; cleanup(): void }> => {
+    const { chromium } = await driver;
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velnor-window-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: opts.chromiumPath ?? 'chromium',
+        headless: false,
+        chromiumSandbox: process.getuid?.() !== 0,
+        // The page takes the window's size, as in an app window.
+        viewport: null,
+        args: [...CHROMIUM_FLAGS, ...micFlags, '--app=data:text/html,', `--window-size=${bounds.width},${bounds.height}`,
+          `--window-position=${bounds.x},${bounds.y}`],
+        // Without the driver's own blank tab, the app window is the browser's one window.
+        ignoreDefaultArgs: ['about:blank'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      // Removed once the browser has exited, when nothing writes to it any more.
+      return { context, cleanup: () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }) };
+    } catch (err) {
+      rmSync(profile, { recursive: true, force: true });
+      throw err;
+    }
+  };
   let microphoneAllowed = true;
   let shuttingDown = false;
   let resolveClosed!: () => void;
@@ -219,6 +249,9 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     if (shuttingDown) return;
     shuttingDown = true;
     for (const w of [...windows()]) w.destroy();
+    // A window with a browser of its own (shown on a display) is gone only once that browser is; the
+    // quit's own closing of the windows counts too.
+    await Promise.all([...everyWindow].map((w) => w.whenReleased()));
     if (browser) await browser.close().catch(() => {});
     else rejectBrowser(new Error('quit before start'));
     if (micDir) rmSync(micDir, { recursive: true, force: true });
@@ -377,15 +410,16 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
         writeFileSync(wav, toneWav());
       }
       const { chromium } = await driver;
+      micFlags = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
       try {
         browser = await chromium.launch({
           executablePath: opts.chromiumPath ?? 'chromium',
-          headless: opts.headed !== true,
+          // Shown on a display, each window has a browser of its own (below); this one shows nothing.
+          headless: true,
           // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
           chromiumSandbox: process.getuid?.() !== 0,
           // No fake permission prompt: each window's context is granted the microphone, so it can be withdrawn.
-          args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-audio-capture=${wav}`],
+          args: [...CHROMIUM_FLAGS, ...micFlags],
           // The dev host's own signal handling quits the app in order; the driver's would cut it short.
           handleSIGINT: false,
           handleSIGTERM: false,
@@ -444,7 +478,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       // to itself until it has loaded, and the HUD's follows.
       const previous = windowsOpened;
       const win = new DevhostWindow(nextWindowId++, options, screen.primaryWorkArea(), {
-        browser: previous.then(() => browserPromise), pageUrl, rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
+        browser: previous.then(() => browserPromise), pageUrl, ...(opts.headed === true ? { appWindow } : {}),
+        rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
         dialog: (kind, type, message) => {
           dialogs.push({ kind, type, message: message.slice(0, 2000) });
           if (dialogs.length > 200) dialogs.shift();
@@ -454,6 +489,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
         message: (sender, channel, payload) => bridge.dispatchMessage(sender, channel, payload),
       });
       windowsOpened = win.opened;
+      everyWindow.add(win);
+      win.once('closed', () => { void win.whenReleased().then(() => everyWindow.delete(win)); });
       life.adopt(win);
       if (options.show !== false) win.focus();
       return win;

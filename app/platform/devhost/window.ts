@@ -29,6 +29,11 @@ export interface WindowHost {
   /** The folder a page may load files from; anything else is refused. */
   rendererDir: string;
   bridgeScript(bridge: 'velnor' | 'hud'): string | null;
+  /**
+   * Shown on a display: a browser of the window's own in app mode (no tab strip or address bar) at the
+   * window's bounds; its context holds the one page. Absent: the window is a context of the shared browser.
+   */
+  appWindow?(bounds: Bounds): Promise<{ context: BrowserContext; cleanup(): void }>;
   /** Whether the user granted the microphone (the OS privacy switch); a denied page's open fails. */
   microphoneAllowed(): boolean;
   request(sender: Sender, channel: string, payload: unknown): Promise<unknown>;
@@ -84,6 +89,10 @@ export class DevhostWindow extends WindowCore {
   private page: Page | null = null;
   private url: string;
   private loaded = false;
+  private cdp: CDPSession | null = null;
+  private released: Promise<void> = Promise.resolve();
+  /** Removes what a window of its own left on disk (its browser profile), once that browser is gone. */
+  private cleanup: (() => void) | null = null;
   /** Pushes and evaluations run in order, after the page exists. */
   private chain: Promise<unknown>;
   readonly opened: Promise<void>;
@@ -104,12 +113,16 @@ export class DevhostWindow extends WindowCore {
   private async open(): Promise<void> {
     const browser = await this.host.browser;
     if (this.destroyed) return;
-    const context = await browser.newContext({
+    const shown = this.host.appWindow ? await this.host.appWindow({ ...this.bounds }) : null;
+    const own = shown?.context ?? null;
+    this.cleanup = shown?.cleanup ?? null;
+    if (own && this.host.microphoneAllowed()) await own.grantPermissions(['microphone']);
+    const context = own ?? await browser.newContext({
       viewport: { width: this.bounds.width, height: this.bounds.height },
       permissions: this.host.microphoneAllowed() ? ['microphone'] : [],
     });
     this.context = context;
-    if (this.destroyed) { await context.close(); return; }
+    if (this.destroyed) { this.release(); return; }
     // Every request of every page of the context, popups included, is decided here before it is sent.
     await context.route('**/*', (route) => this.decide(route));
     // A page the app did not open (window.open, a target=_blank link) is closed at once.
@@ -118,7 +131,8 @@ export class DevhostWindow extends WindowCore {
       this.host.log(`closed a popup of window ${this.id} (${this.kind})`);
       void other.close();
     });
-    const page = await context.newPage();
+    // An app-mode browser starts with its one window open on a blank page.
+    const page = (own ? context.pages()[0] : undefined) ?? await context.newPage();
     this.page = page;
     const bridge = this.host.bridgeScript(this.options.bridge);
     if (!bridge) this.host.log(`no bridge script for '${this.options.bridge}'; the page gets the transport only`);
@@ -149,6 +163,7 @@ export class DevhostWindow extends WindowCore {
    */
   private async attachTransport(context: BrowserContext, page: Page): Promise<void> {
     const cdp: CDPSession = await context.newCDPSession(page);
+    this.cdp = cdp;
     const frames = new Map<number, DevtoolsContext>();
     cdp.on('Runtime.executionContextCreated', (e: { context: DevtoolsContext }) => frames.set(e.context.id, e.context));
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => frames.delete(e.executionContextId));
@@ -327,7 +342,17 @@ export class DevhostWindow extends WindowCore {
 
   override setBounds(bounds: Partial<Bounds>) {
     super.setBounds(bounds);
-    const { width, height } = this.bounds;
+    const { x, y, width, height } = this.bounds;
+    if (this.host.appWindow) {
+      // A window of its own on the display: the window itself moves and takes the size.
+      this.enqueue(async () => {
+        const cdp = this.cdp;
+        if (!cdp) return;
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      }).catch(() => {});
+      return;
+    }
     this.enqueue((page) => page.setViewportSize({ width, height })).catch(() => {});
   }
 
@@ -340,6 +365,14 @@ export class DevhostWindow extends WindowCore {
     const context = this.context;
     this.context = null;
     this.page = null;
-    if (context) void context.close().catch(() => {});
+    this.cdp = null;
+    const cleanup = this.cleanup;
+    this.cleanup = null;
+    if (context) this.released = context.close().catch(() => {}).then(() => cleanup?.());
+  }
+
+  /** Settles once what showed the page (its context, or its own browser) has closed. */
+  whenReleased(): Promise<void> {
+    return this.released;
   }
 }
