@@ -17,6 +17,8 @@ export const HUD_STYLING_FAILED_MS = 20000;
 export const HUD_DONE_UNSTYLED_MS = 4000;
 export const HUD_NOTICE_MS = 2200;
 export const HUD_ERROR_MS = 1400;
+/** A notice is one line; the page cuts it and its tooltip holds it whole, up to this many characters. */
+const MAX_HUD_TEXT = 2000;
 export const SOUND_START = '/System/Library/Sounds/Tink.aiff';
 export const SOUND_STOP = '/System/Library/Sounds/Bottle.aiff';
 
@@ -79,7 +81,17 @@ export function createHud(ctx: MainState, deps: HudDeps): Hud {
       if (win.isDestroyed()) return;
       positionHud();
       applyHudVisibility();
-      sendHud('idle');
+      // A page that reloads while a capture records or settles shows that capture again; an idle
+      // push would end `captureSettling` and the watchdog of an upload still in flight.
+      if (ctx.recordingActive || ctx.captureSettling) {
+        try {
+          win.send('hud-state', { state: ps.hudLastState, text: '' });
+        } catch (err) {
+          logger.warn(`hud push failed: ${errorMessage(err)}`);
+        }
+      } else {
+        sendHud('idle');
+      }
       logger.info('HUD overlay window created and loaded');
     });
     platform.screen.onDisplaysChanged(() => positionHud());
@@ -177,7 +189,7 @@ export function createHud(ctx: MainState, deps: HudDeps): Hud {
       else if (state !== 'recording') clickThrough(win);
       else if (cursorInside(win)) win.setIgnoreMouseEvents(false);
       else clickThrough(win);
-      win.send('hud-state', { state, text: typeof opts.text === 'string' ? opts.text : '' });
+      win.send('hud-state', { state, text: typeof opts.text === 'string' ? opts.text.slice(0, MAX_HUD_TEXT) : '' });
     } catch (err) {
       // A window closing during quit: the push is dropped, the timers above stand.
       logger.warn(`hud push failed: ${errorMessage(err)}`);

@@ -375,3 +375,15 @@ test('the listener process forwards the two Command keys only, and the other mod
   assert.deepEqual(forwardedCodes(KEY_TABLE, false), [3675, 3676]);
   assert.deepEqual(forwardedCodes(KEY_TABLE, true).sort((a, b) => a - b), [29, 42, 54, 56, 3613, 3640, 3675, 3676]);
 });
+
+test('a pill page that reloads while a capture settles shows it again and keeps its watchdog', async (t) => {
+  const c = await inMain(t);
+  await c.both();
+  await c.clock.advance(1000);
+  c.platform.fireKeyUp(L);
+  c.platform.loadPage(c.hud().id);
+  assert.equal(c.pill().at(-1), 'processing');
+  assert.equal(c.app.ctx.captureSettling, true);
+  await c.clock.advance(86000);
+  assert.ok(c.log().some((l) => l.startsWith('[WARN] HUD watchdog: still "processing" 86000ms')));
+});
