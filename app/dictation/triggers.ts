@@ -12,6 +12,8 @@ import { MODIFIER_KEY_NAMES } from '../lib/key-names.ts';
 export const CMD_SIMULTANEITY_MS = 600;
 export const FN_TAP_RESTART_MS = 5000;
 export const ACCESSIBILITY_WATCH_MS = 1500;
+/** How long a stopped helper has to end before it is killed. */
+export const FN_TAP_KILL_MS = 2000;
 export const KEY_LISTENER_NAME = 'uiohook-napi';
 /** Longest helper line kept while waiting for its line feed; a longer one is dropped. */
 const MAX_FN_LINE = 1024;
@@ -347,6 +349,17 @@ export function createTriggers(ctx: MainState, deps: TriggerDeps): Triggers {
     } catch (err) {
       logger.warn(`fn-key-tap kill failed: ${errorMessage(err)}`);
     }
+    // A helper that ignores the request would linger beside its successor: it is killed outright.
+    const timer = clock.setTimeout(() => {
+      if (inst.child.exitCode === null && inst.child.signalCode === null) {
+        try {
+          inst.child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }, FN_TAP_KILL_MS);
+    inst.child.once('exit', () => clock.clearTimeout(timer));
   }
 
   // ---------------------------------------------------------------- Accessibility

@@ -237,6 +237,30 @@ describe('captures, the pill and the triggers', () => {
     await drainWatchdog();
   });
 
+  test('Fn: a stop and a start before the old helper\'s exit leave the new one in charge; the old one is killed later', async () => {
+    await fnTap({ set: { exitNow: null, ignoreSigterm: true } });
+    const t4 = Date.now();
+    await app.evaluate(`velnor.saveSettings({ fnToTalk: false })`);
+    await app.evaluate(`velnor.saveSettings({ fnToTalk: true })`);
+    await waitFor(async () => (await runs('fn-key-tap', t4)).length === 1, 'the new helper');
+    await new Promise((r) => setTimeout(r, 100));
+    const started = count('[INFO] recording started');
+    // Both helpers hear this press; only the new one's line counts.
+    await fnTap({ feed: [{ out: 'FN_DOWN\n' }] });
+    await waitPill('recording');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(count('[INFO] recording started'), started + 1);
+    // The old helper ignored the termination signal; it is killed, and its exit touches nothing.
+    await advance(2000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await pill(), 'recording');
+    await advance(600);
+    await fnTap({ feed: [{ out: 'FN_UP\n' }], set: { ignoreSigterm: false } });
+    await waitPill('processing');
+    assert.equal(log().filter((l) => l.startsWith('[WARN] fn-key-tap exited')).length, 1, 'only the scripted exit earlier');
+    await drainWatchdog();
+  });
+
   test('Fn: turning hold-Fn off in the settings stops the helper, with no restart; showOverlay hides the pill', async () => {
     await fnTap({ set: { exitNow: null } });
     const t3 = Date.now();
