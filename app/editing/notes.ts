@@ -135,12 +135,8 @@ export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
       durationMs: ms,
     };
     if (hasFeature(ctx.accountInfo, 'idempotency_v1')) params.clientRequestId = mintRequestId();
-    let pendingId: string | null = null;
-    try {
-      pendingId = deps.store.savePendingCapture('note', audio, { createdAt: now(), durationMs: ms, params: { ...params } });
-    } catch (err) {
-      logger.warn(`note could not be saved: ${errorMessage(err)}`);
-    }
+    // A failed save answers null (and says so in the log); the clip still goes once.
+    const pendingId = deps.store.savePendingCapture('note', audio, { createdAt: now(), durationMs: ms, params: { ...params } });
     return performNoteUpload(audio, params as unknown as Record<string, unknown>, pendingId, { via: 'live' });
   }
 

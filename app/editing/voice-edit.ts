@@ -244,12 +244,8 @@ export function createVoiceEdit(ctx: MainState, deps: VoiceEditDeps): VoiceEdit 
     };
     if (hasFeature(ctx.accountInfo, 'idempotency_v1')) params.clientRequestId = mintRequestId();
     // Both halves of the request are on disk before anything goes out, so any failure can be replayed.
-    let pendingId: string | null = null;
-    try {
-      pendingId = deps.store.savePendingCapture('voice_edit', audio, { createdAt: now(), durationMs: ms, params: { ...params } });
-    } catch (err) {
-      logger.warn(`voice edit could not be saved: ${errorMessage(err)}`);
-    }
+    // A failed save answers null (and says so in the log); the clip still goes once.
+    const pendingId = deps.store.savePendingCapture('voice_edit', audio, { createdAt: now(), durationMs: ms, params: { ...params } });
     return performVoiceEditUpload(audio, params as unknown as Record<string, unknown>, pendingId, { via: 'live' });
   }
 
