@@ -45,7 +45,7 @@ describe('Voice Edit, presets and notes on the desk', () => {
   async function note(): Promise<void> {
     await app.call('fireShortcut', { accelerator: NOTES_HOTKEY });
     await waitPill('recording');
-    await new Promise((r) => setTimeout(r, 300));
+    await windowRecording('note-record-btn');
     await advance(1000);
     await app.call('fireShortcut', { accelerator: NOTES_HOTKEY });
   }
@@ -54,6 +54,12 @@ describe('Voice Edit, presets and notes on the desk', () => {
   const pendingDir = () => path.join(app.dirs.userData, 'pending-dictations');
   const pendingFiles = () => (existsSync(pendingDir()) ? readdirSync(pendingDir()).sort() : []);
   const setDesk = (front: typeof TEXTEDIT, f: Field) => app.call('deskWrite', { desk: { front, field: f } });
+  /** The window's recorder is running (the microphone opened), and has had a moment of audio. */
+  async function windowRecording(button = 'record-btn'): Promise<void> {
+    await waitFor(() => app.evaluate<boolean>(`document.getElementById(${JSON.stringify(button)}).classList.contains('state-recording')`),
+      'the window recording', 30000);
+    await new Promise((r) => setTimeout(r, 300));
+  }
   /**
    * Moves the clock until `probe` holds: the paste queue and the selection read wait on it. At half
    * the speed of real time, so on a loaded machine no helper's time limit on it runs out first.
@@ -93,8 +99,7 @@ describe('Voice Edit, presets and notes on the desk', () => {
     }
     assert.ok(started() > starts, `the recording started; the log ends: ${log().slice(-8).join(' | ')}`);
     await waitPill('recording');
-    // The window's recorder needs a moment of real time to have audio to hand over.
-    await new Promise((r) => setTimeout(r, 300));
+    await windowRecording();
   }
   /** One Voice Edit: the hotkey, an instruction of `holdMs` on the clock, the hotkey again. */
   async function voiceEdit(holdMs = 1500): Promise<void> {
@@ -329,7 +334,7 @@ describe('Voice Edit, presets and notes on the desk', () => {
       const states = (await pillStates()).length;
       await app.call('fireShortcut', { accelerator: DICTATE });
       await waitPill('recording');
-      await new Promise((r) => setTimeout(r, 300));
+      await windowRecording();
       await advance(1000);
       await app.call('fireShortcut', { accelerator: DICTATE });
       await until('the offer on the pill', async () => (await pillStates()).slice(states).includes('styling-failed'));
