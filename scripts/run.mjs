@@ -90,6 +90,10 @@ if (task === 'test') {
   // Not spawnSync: a SIGTERM to this process must reach the demo, which quits the app in order.
   const demo = spawn('node', ['--import', 'tsx', 'dev/demo.ts', ...process.argv.slice(3)], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => demo.kill(signal));
+  // npm, given a SIGTERM, ends without passing it on (the shell between it and this process goes with it
+  // and this one is left behind): a parent that went away counts as that SIGTERM.
+  const parent = process.ppid;
+  const watch = setInterval(() => { if (process.ppid !== parent) { clearInterval(watch); demo.kill('SIGTERM'); } }, 500);
   demo.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   console.error(`unknown task ${task}`);

@@ -1,6 +1,6 @@
 // Ctrl+C or SIGTERM to the dev host quits as the Quit item does, and leaves nothing behind.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { REPO_ROOT, startDevhostSession, waitFor } from '../support/devhost.ts';
@@ -36,6 +36,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     });
     try {
       await waitFor(async () => (await s.call<{ ready: boolean }>('state')).ready, 'the host ready');
+      // The user-data folder the host made is the owner's alone.
+      assert.equal(statSync(s.dirs.userData).mode & 0o777, 0o700);
       const flags = tree(s.host.proc.pid ?? 0).flatMap((p) => p.args);
       const valueOf = (flag: string) => flags.find((a) => a.startsWith(flag))?.slice(flag.length);
       const profile = valueOf('--user-data-dir=');

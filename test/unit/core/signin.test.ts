@@ -70,6 +70,7 @@ test('parseSignInCallback', () => {
     ['velnor://auth/callback?code=c1', { code: 'c1', error: null, provider: null }],
     ['velnor://auth/callback/?code=c1&provider=google', { code: 'c1', error: null, provider: 'google' }],
     ['VELNOR://auth/callback?error=no_email', { code: null, error: 'no_email', provider: null }],
+    ['velnor://auth/callback?code=c1&provider=', { code: 'c1', error: null, provider: null }],
     ['velnor://auth/callback', null],
     ['velnor://auth/other?code=c', null],
     ['velnor://open/callback?code=c', null],
@@ -274,6 +275,26 @@ test('browser sign-in', async (t) => {
     assert.deepEqual(await h.invoke('google-sign-in'), { ok: false, status: 0, message: 'Sign in with Google failed. Please try again.' });
     assert.equal(h.app.ctx.pendingSignIn, null);
     assert.ok(!h.lines.join('\n').includes('code_challenge'));
+    // The browser never opened, and the log does not say it did.
+    assert.ok(!messages(h.lines).includes('[INFO] opened Sign in with Google in the system browser'));
+    assert.ok(messages(h.lines).includes('[WARN] could not open the system browser for Sign in with Google: no browser'));
+  });
+
+  await t.test('"opened" is written once the browser has opened, not before', async (tt) => {
+    const h = started(tt);
+    await h.loadPage();
+    const opening = deferred<void>();
+    h.platform.openExternal = () => opening.promise;
+    const reply = h.invoke('apple-sign-in');
+    await h.settle();
+    assert.ok(!messages(h.lines).includes('[INFO] opened Sign in with Apple in the system browser'));
+    opening.resolve();
+    await h.settle();
+    assert.ok(messages(h.lines).includes('[INFO] opened Sign in with Apple in the system browser'));
+    // An empty provider names none: the callback counts for the attempt in flight.
+    h.ops.appSignInExchange = () => ({ access_token: 'tok-empty-provider' });
+    await h.app.signIn.handleSignInUrl('velnor://auth/callback?code=c9&provider=');
+    assert.deepEqual(await reply, { ok: true });
   });
 });
 
