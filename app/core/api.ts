@@ -188,7 +188,22 @@ export function parseJson(text: string): unknown {
   return value === undefined ? { detail: text } : value;
 }
 
+/** The longest service message passed on to a window or a caller; an error page can be megabytes. */
+export const MAX_SERVICE_MESSAGE = 2000;
+
+function boundMessage(text: string): string {
+  if (text.length <= MAX_SERVICE_MESSAGE) return text;
+  let end = MAX_SERVICE_MESSAGE;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1; // never split a surrogate pair
+  return `${text.slice(0, end)}…`;
+}
+
 export function messageFromBody(body: unknown, fallback: string): string {
+  return boundMessage(rawMessageFromBody(body, fallback));
+}
+
+function rawMessageFromBody(body: unknown, fallback: string): string {
   if (body == null || body === false || body === 0 || body === '') return fallback;
   if (!isRecord(body)) return fallback;
   const detail = body.detail;

@@ -26,6 +26,9 @@ test('messageFromBody: first matching form wins', () => {
     [{ detail: { error: 'x' } }, 'FB'],
     [{ message: 'top-level message is not read' }, 'FB'],
     ['"text" body', 'FB'],
+    // An error page of megabytes becomes a bounded message, never split inside a surrogate pair.
+    [{ detail: 'x'.repeat(5_000_000) }, `${'x'.repeat(2000)}…`],
+    [{ detail: `${'x'.repeat(1999)}😀tail` }, `${'x'.repeat(1999)}…`],
   ];
   for (const [body, expected] of cases) assert.equal(messageFromBody(body, 'FB'), expected, JSON.stringify(body));
 });
