@@ -9,6 +9,8 @@ import { createNotes } from './notes.ts';
 import type { Notes } from './notes.ts';
 import { createPersonalisation } from './personalisation.ts';
 import type { Personalisation } from './personalisation.ts';
+import { createRestyle } from './restyle.ts';
+import type { Restyle } from './restyle.ts';
 import { createVoiceEdit } from './voice-edit.ts';
 import type { VoiceEdit } from './voice-edit.ts';
 
@@ -23,11 +25,13 @@ export interface Editing {
   notes: Notes;
   voiceEdit: VoiceEdit;
   personalisation: Personalisation;
+  restyle: Restyle;
 }
 
 type Fields = {
   id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown;
-  audio?: unknown; durationMs?: unknown; q?: unknown; lang?: unknown;
+  audio?: unknown; durationMs?: unknown; q?: unknown; lang?: unknown; kind?: unknown; restyleId?: unknown;
+  selection?: unknown;
 };
 
 function bytes(v: unknown): Uint8Array {
@@ -85,11 +89,21 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   h['edit-history'] = (p) => history.handleEditHistory((p as Fields).id, (p as Fields).finalText);
   h['search-history'] = (p) => history.handleSearchHistory((p as Fields).q, (p as Fields).lang);
 
+  const restyle = createRestyle(ctx, { handleUnauthorized: (epoch) => deps.state.handleUnauthorized(epoch) });
+  h['restyle-preview'] = (p) => {
+    const { kind, id, selection } = (p ?? {}) as Fields;
+    return restyle.handleRestylePreview(kind, id, selection);
+  };
+  h['restyle-commit'] = (p) => {
+    const { kind, id, restyleId, selection } = (p ?? {}) as Fields;
+    return restyle.handleRestyleCommit(kind, id, restyleId, selection);
+  };
+
   const personalisation = createPersonalisation(ctx, {
     state: deps.state,
     lastInsertApp: () => voiceEdit.lastInsert()?.bundleId ?? null,
   });
   personalisation.register();
 
-  return { history, notes, voiceEdit, personalisation };
+  return { history, notes, voiceEdit, personalisation, restyle };
 }

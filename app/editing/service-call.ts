@@ -13,15 +13,20 @@ export interface ServiceCallDeps {
 
 export type ServiceReply<P extends object> = ServiceCallResult & P;
 
+/** Fields a handler puts over the generic reply of a failure other than a 401 (its own code or text). */
+export type FailureDetail = (err: unknown) => Pick<ServiceCallResult, 'code' | 'message'>;
+
 /**
  * Runs one service operation for a window request. `empty` is the row's payload on failure; `run`
- * gets the base URL and the live token and answers the payload of a success.
+ * gets the base URL and the live token and answers the payload of a success; `detail`, when given,
+ * names the code and the message of a failure that was not a 401.
  */
 export async function serviceCall<P extends object>(
   ctx: MainState,
   deps: ServiceCallDeps,
   empty: P,
   run: (baseUrl: string, token: string) => Promise<P>,
+  detail?: FailureDetail,
 ): Promise<ServiceReply<P>> {
   const token = ctx.session.token;
   if (!token) return { ok: false, status: 401, ...empty };
@@ -37,8 +42,8 @@ export async function serviceCall<P extends object>(
         deps.handleUnauthorized(epoch);
         return { ok: false, status: 401, ...empty };
       }
-      return { ok: false, status: err.status, message: err.message, ...empty };
+      return { ok: false, status: err.status, message: err.message, ...detail?.(err), ...empty };
     }
-    return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE, ...empty };
+    return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE, ...detail?.(err), ...empty };
   }
 }
