@@ -8,6 +8,7 @@ import { boot, wireShell } from './shell.ts';
 import { wireRecorder } from './recorder.ts';
 import { wirePending } from './pending.ts';
 import { wireVoiceEdit } from './voice-edit.ts';
+import { wireRestyle } from './restyle.ts';
 
 wireShell();
 wireAuth();
@@ -18,4 +19,5 @@ wireHistory();
 wireRecorder();
 wirePending();
 wireVoiceEdit();
+wireRestyle();
 void boot();
