@@ -2,20 +2,13 @@
 // or tone, preview the stored item's text in it, then replace the item's text or copy the preview.
 // Every request takes a value of one counter; an answer is used only while the counter still has it,
 // so an older answer never paints over a newer choice, and nothing lands after a close.
+import type { RestyleSelection } from '../lib/features/restyle.ts';
 import { ask, byId, own, setLine, setShown, setText, velnor } from './dom.ts';
 import { rowIsEditing } from './rows.ts';
 import { currentState, hasServerFeature, uiConst } from './shell.ts';
 
 export type RestyleKind = 'history' | 'notes';
 
-/** The selection as the service reads it: each a key, or null for no change. */
-export interface RestyleSelection {
-  output_language: string | null;
-  dialect: string | null;
-  author: string | null;
-  industry: string | null;
-  tone: string | null;
-}
 
 /** The window's registry of dialects in picker order; the account says which may be picked. */
 export const DIALECT_OPTIONS: ReadonlyArray<{ key: string; label: string }> = Object.freeze([
