@@ -39,6 +39,8 @@ import { wirePipelineHandlers } from './dictation/handlers.ts';
 import { createEditing } from './editing/index.ts';
 import type { Editing } from './editing/index.ts';
 import { createDictation } from './dictation/index.ts';
+import { wirePush } from './editing/push.ts';
+import type { Push } from './editing/push.ts';
 import { captureLabel } from './dictation/lifecycle.ts';
 import type { Dictation } from './dictation/index.ts';
 import type { Windows } from './core/windows.ts';
@@ -64,6 +66,7 @@ export interface App {
   readonly retry: Retry;
   readonly editing: Editing;
   readonly dictation: Dictation;
+  readonly push: Push;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -221,6 +224,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   hooks.handlers['save-settings'] = (p) => settingsSave.saveSettings(p);
   const editing = createEditing(ctx, { state, pending, refreshTrayMenu: () => tray.refreshTrayMenu() });
   const dictation = createDictation(ctx, { state, tray });
+  const push = wirePush(ctx, { state, openDeepLink: navigation.openDeepLink, apnsEnv: env.VELNOR_APNS_ENV });
   wirePipelineHandlers(ctx, {
     refreshTrayMenu: () => tray.refreshTrayMenu(),
     unregisterEscapeCancel: () => dictation.lifecycle.unregisterEscapeCancel(),
@@ -381,6 +385,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     retry,
     editing,
     dictation,
+    push,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

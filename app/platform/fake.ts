@@ -112,6 +112,12 @@ export interface FakePlatform extends Platform {
   /** The push token `push.register()` resolves with; null makes it reject. */
   pushToken: Uint8Array | null;
   pushUnregistered: number;
+  /** Whether a `push.register()` has succeeded since the last `unregister()`. */
+  pushRegistered: boolean;
+  /** When false, notifications are not offered by the system: `showNotification` shows nothing. */
+  notificationsSupported: boolean;
+  /** Delivers a push as the OS would: only to a registered app, to every `onReceive` listener. */
+  deliverPush(payload: unknown): void;
   bundleFiles: Set<string>;
   trayIcon: TrayIcon | null;
   /** Errors thrown by bridge handlers, with their channel. */
@@ -190,19 +196,25 @@ export function createFakePlatform(opts: {
     },
   };
 
+  const pushReceivers: Array<(payload: unknown) => void> = [];
   const push: PushRegistration = {
     register: async () => {
       if (!platform.pushToken) throw new Error('push registration refused');
+      platform.pushRegistered = true;
       return new Uint8Array(platform.pushToken);
     },
-    unregister: () => { platform.pushUnregistered += 1; },
+    unregister: () => {
+      platform.pushUnregistered += 1;
+      platform.pushRegistered = false;
+    },
+    onReceive: (cb) => { pushReceivers.push(cb); },
   };
 
   const platform: FakePlatform = {
     info, clock, state, bridge, shortcuts, keyListener, screen, clipboard, secrets,
     push: opts.push === false ? null : push,
     secretsAvailable: true, accessibilityThrows: false, online: true, protocolResult: true,
-    pushToken: new Uint8Array([1, 2, 3, 4]), pushUnregistered: 0, bundleFiles: new Set(), trayIcon: null, bridgeErrors,
+    pushToken: new Uint8Array([1, 2, 3, 4]), pushUnregistered: 0, pushRegistered: false, notificationsSupported: true, bundleFiles: new Set(), trayIcon: null, bridgeErrors,
 
     isReady: () => life.isReady(),
     onReady: (cb) => life.onReady(cb),
@@ -248,7 +260,9 @@ export function createFakePlatform(opts: {
       return state.accessibility;
     },
 
-    showNotification(options: NotificationOptions) { state.notifications.push(options); },
+    showNotification(options: NotificationOptions) {
+      if (platform.notificationsSupported) state.notifications.push(options);
+    },
     setLoginItem(openAtLogin) { state.loginItem = openAtLogin; },
     async openExternal(url) { state.openedUrls.push(url); },
     isOnline: () => platform.online,
@@ -287,6 +301,10 @@ export function createFakePlatform(opts: {
       const n = state.notifications[index];
       if (!n) throw new Error(`no notification ${index}`);
       n.onClick?.();
+    },
+    deliverPush(payload) {
+      if (opts.push === false || !platform.pushRegistered) throw new Error('no push registration to deliver to');
+      for (const cb of pushReceivers) cb(structuredClone(payload));
     },
     window: win,
     windowOf: (kind) => (life.windows.find((w) => w.kind === kind) as FakeWindow | undefined) ?? null,

@@ -190,13 +190,17 @@ export interface SecretStorage {
 export interface NotificationOptions {
   title: string;
   body: string;
+  /** Plays the system's notification sound. */
+  sound?: boolean;
   onClick?: () => void;
 }
 
 export interface PushRegistration {
-  /** Asks the OS for a push token; rejects when the user or the OS says no. */
-  register(): Promise<Uint8Array>;
+  /** Asks the OS for a push token (bytes, or the OS's hex text); rejects when the user or the OS says no. */
+  register(): Promise<Uint8Array | string>;
   unregister(): void;
+  /** Every push the OS delivers while the app runs, as its payload (the `aps` dictionary and custom keys). */
+  onReceive(cb: (payload: unknown) => void): void;
 }
 
 export interface Screen {

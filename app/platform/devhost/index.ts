@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type {
-  AppInfo, AppWindow, Bounds, Clock, MenuItem, NotificationOptions, Platform, TimerHandle, TrayIcon, WindowOptions,
+  AppInfo, AppWindow, Bounds, Clock, MenuItem, NotificationOptions, Platform, PushRegistration, TimerHandle, TrayIcon, WindowOptions,
 } from '../types.ts';
 import {
   clickMenuItem, createRecordedScreen, createRecordedShortcuts,
@@ -165,6 +165,29 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   // Absent means granted: a desk that was never told otherwise stays as the test wrote it.
   if (!state.accessibility) mirrorAccessibility();
   const notificationClicks: Array<(() => void) | undefined> = [];
+  // The push stand-in: the OS's registration answers the token the tests set (refuses with null), and
+  // a push reaches the app only while it holds a registration, as APNs would.
+  const pushStandIn = {
+    token: '5ca1ab1e'.repeat(8) as string | null,
+    registered: false,
+    registrations: 0,
+    unregistrations: 0,
+    receivers: [] as Array<(payload: unknown) => void>,
+  };
+  const push: PushRegistration = {
+    register: async () => {
+      pushStandIn.registrations += 1;
+      const token = pushStandIn.token;
+      if (token === null) throw new Error('the user did not allow notifications');
+      pushStandIn.registered = true;
+      return new Uint8Array(Buffer.from(token, 'hex'));
+    },
+    unregister: () => {
+      pushStandIn.unregistrations += 1;
+      pushStandIn.registered = false;
+    },
+    onReceive: (cb) => { pushStandIn.receivers.push(cb); },
+  };
   // The pages' alert and confirm dialogs: recorded, and answered as `answerDialogs` says (dismissed
   // until told otherwise, as no user is there to click).
   const dialogs: Array<{ kind: 'main' | 'hud'; type: string; message: string }> = [];
@@ -271,7 +294,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     appMenu: menuToJson(state.appMenu),
     shortcuts: [...state.shortcuts],
     clipboard: clipboard.readText(),
-    notifications: state.notifications.map((n) => ({ title: n.title, body: n.body })),
+    notifications: state.notifications.map((n) => ({ title: n.title, body: n.body, sound: n.sound === true })),
+    push: { registered: pushStandIn.registered, registrations: pushStandIn.registrations, unregistrations: pushStandIn.unregistrations },
     openedUrls: [...state.openedUrls],
     loginItem: state.loginItem,
     accessibility: state.accessibility,
@@ -357,6 +381,23 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       notificationClicks[index]?.();
       return true;
     },
+    // What the OS's next push registration answers: a token (hex) or a refusal (null).
+    pushAnswer: (args) => {
+      const token = args.token;
+      if (token !== null && (typeof token !== 'string' || !/^(?:[0-9a-fA-F]{2}){1,200}$/.test(token))) {
+        throw new Error("'token' must be hex bytes or null");
+      }
+      pushStandIn.token = token;
+      return true;
+    },
+    // A push as the OS delivers it; refused while the app holds no registration.
+    deliverPush: (args) => {
+      if (!pushStandIn.registered) throw new Error('the app holds no push registration');
+      const json = JSON.stringify(args.payload ?? null);
+      if (json.length > 4096) throw new Error('a push payload is at most 4096 bytes');
+      for (const cb of pushStandIn.receivers) cb(JSON.parse(json));
+      return true;
+    },
     answerDialogs: (args) => {
       if (typeof args.accept !== 'boolean') throw new Error("'accept' must be a boolean");
       acceptDialogs = args.accept;
@@ -398,7 +439,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
 
   const platform: DevhostPlatform = {
     info, clock, state, bridge, shortcuts, keyListener, screen, clipboard, secrets, closed,
-    push: null,
+    push,
 
     async start() {
       if (!lock.held) throw new Error('another copy holds the single-instance lock');
@@ -503,7 +544,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     isAccessibilityTrusted: () => state.accessibility,
 
     showNotification(options: NotificationOptions) {
-      state.notifications.push({ title: options.title, body: options.body });
+      state.notifications.push({ title: options.title, body: options.body, sound: options.sound === true });
       notificationClicks.push(options.onClick);
     },
     setLoginItem(openAtLogin) { state.loginItem = openAtLogin; },

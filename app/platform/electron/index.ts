@@ -21,7 +21,7 @@ export type Shell = Pick<
   typeof electron,
   | 'app' | 'BrowserWindow' | 'Menu' | 'Notification' | 'Tray' | 'clipboard' | 'globalShortcut' | 'ipcMain'
   | 'nativeImage' | 'net' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell' | 'systemPreferences'
->;
+> & Partial<Pick<typeof electron, 'pushNotifications'>>;
 
 export interface ElectronPlatformOptions {
   /** The built pages and preloads; default <app folder>/dist. */
@@ -100,7 +100,7 @@ class ElectronWindow implements AppWindow {
 export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptions = {}): Platform {
   const {
     app, BrowserWindow, Menu, Notification, Tray: TrayClass, clipboard, globalShortcut, ipcMain, nativeImage, net,
-    protocol, safeStorage, screen, session, systemPreferences,
+    protocol, safeStorage, screen, session, systemPreferences, pushNotifications,
   } = shell;
   const log = opts.log ?? ((line: string) => process.stderr.write(`velnor: ${line}\n`));
   const appRoot = app.getAppPath();
@@ -287,7 +287,14 @@ export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptio
     clipboard: systemClipboard,
     secrets,
     screen: systemScreen,
-    push: null,
+    // APNs answers only a signed, packaged app; the main process decides whether to ask.
+    push: pushNotifications && process.platform === 'darwin'
+      ? {
+          register: () => pushNotifications.registerForAPNSNotifications(),
+          unregister: () => pushNotifications.unregisterForAPNSNotifications(),
+          onReceive: (cb) => { pushNotifications.on('received-apns-notification', (_event, userInfo) => cb(userInfo)); },
+        }
+      : null,
 
     isReady: () => app.isReady(),
     onReady(cb) {
@@ -364,7 +371,7 @@ export function createElectronPlatform(shell: Shell, opts: ElectronPlatformOptio
 
     showNotification(options) {
       if (!Notification.isSupported()) return;
-      const note = new Notification({ title: options.title, body: options.body });
+      const note = new Notification({ title: options.title, body: options.body, silent: options.sound !== true });
       notifications.add(note);
       const onClick = options.onClick;
       note.on('click', () => {
