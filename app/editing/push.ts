@@ -138,7 +138,7 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
     if (raw === null) return {};
     try {
       const parsed: unknown = JSON.parse(raw);
-      return isRecord(parsed) ? (parsed as WeeklyRecapState) : {};
+      return isRecord(parsed) && !Array.isArray(parsed) ? (parsed as WeeklyRecapState) : {};
     } catch {
       return {};
     }

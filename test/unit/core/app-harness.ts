@@ -71,6 +71,8 @@ export interface HarnessOptions {
   real?: boolean;
   /** Answers the helper runs (paste-key, lsappinfo, …) instead of starting processes. */
   runHelper?: HelperRunner;
+  /** The process environment the app reads at load. */
+  env?: Record<string, string>;
 }
 
 export function harness(o: HarnessOptions = {}): Harness {
@@ -104,7 +106,7 @@ export function harness(o: HarnessOptions = {}): Harness {
     },
   });
   const app = startApp(platform, {
-    logger, env: {}, ...(o.real ? {} : { apiClient: () => client }), ...(o.runHelper ? { runHelper: o.runHelper } : {}),
+    logger, env: o.env ?? {}, ...(o.real ? {} : { apiClient: () => client }), ...(o.runHelper ? { runHelper: o.runHelper } : {}),
   });
 
   const h: Harness = {
