@@ -283,8 +283,14 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
     }
   }
 
+  // One check at a time: a slow answer must not let the next hour's check decide on the same state.
+  let checking = false;
   function runCheck(): void {
-    checkWeeklyRecap().catch(() => {});
+    if (checking) return;
+    checking = true;
+    checkWeeklyRecap()
+      .catch(() => {})
+      .finally(() => { checking = false; });
   }
 
   function startWeeklyTimer(): void {

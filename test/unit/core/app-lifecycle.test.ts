@@ -168,7 +168,11 @@ test('closing the main window hides it; quitting lets it close, in the quit orde
   h.app.hooks.stopKeyListener = () => order.push('key listener');
   h.app.hooks.stopFnTap = () => order.push('fn tap');
   h.app.hooks.finishLocalMeeting = (reason) => order.push(`meeting: ${reason}`);
-  h.app.hooks.clearWeeklyTimer = () => order.push('weekly');
+  const clearWeekly = h.app.hooks.clearWeeklyTimer;
+  h.app.hooks.clearWeeklyTimer = () => {
+    order.push('weekly');
+    clearWeekly();
+  };
   const clearWatch = h.app.hooks.clearAccessibilityWatch;
   h.app.hooks.clearAccessibilityWatch = () => {
     order.push('accessibility');
