@@ -4,6 +4,8 @@
 // so an older answer never paints over a newer choice, and nothing lands after a close.
 import type { RestyleSelection } from '../lib/features/restyle.ts';
 import { ask, byId, own, setLine, setShown, setText, velnor } from './dom.ts';
+import { loadHistory } from './history.ts';
+import { loadNotes } from './notes.ts';
 import { rowIsEditing } from './rows.ts';
 import { currentState, hasServerFeature, uiConst } from './shell.ts';
 
@@ -246,6 +248,8 @@ export async function runRestyleCommit(): Promise<void> {
     const text = typeof fresh === 'string' ? fresh : kept.text;
     target.item.final_text = text;
     target.textEl.textContent = text;
+    // The list was painted again while the sheet was open: its new row has the old text, so ask again.
+    if (!target.textEl.isConnected) void (target.kind === 'notes' ? loadNotes() : loadHistory());
     closeRestyleSheet();
     setText(byId(target.kind === 'notes' ? 'note-status-line' : 'status-line'), RESTYLE_STR.replaced);
   } else {

@@ -189,6 +189,22 @@ test('failures end in the status line with a retry; a close drops what is still 
   });
 });
 
+test('a list painted again while the sheet was open is asked again after the commit', async () => {
+  await withSheet(async (w) => {
+    await w.page.click(restyleOf('d1'));
+    await w.page.selectOption('#restyle-tone', 'formal');
+    await w.page.click('#restyle-preview');
+    await w.answer('restyle-preview', { ok: true, result: { restyle_id: 'r1', final_text: 'Բարև Արամ (formal)' } });
+    await w.page.evaluate(() => document.getElementById('history-refresh')!.click());
+    await w.settle();
+    await w.setReply('history', { ok: true, items: [{ ...D1, final_text: 'Բարև Արամ (formal)' }, D2] });
+    await w.page.click('#restyle-commit');
+    await w.answer('restyle-commit', { ok: true, result: { restyle_id: 'r1', final_text: 'Բարև Արամ (formal)' } });
+    assert.equal((await w.invokes('history')).length, 3, 'the first load, the refresh and the one after the commit');
+    assert.equal(await w.page.textContent('#history-list [data-row-id="d1"] .history-text'), 'Բարև Արամ (formal)');
+  });
+});
+
 test('a note is restyled on the notes path and its own status line says so', async () => {
   await withSheet(async (w) => {
     await w.page.click('#main-tabs [data-tab="notes"]');
