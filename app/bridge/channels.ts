@@ -169,7 +169,7 @@ export interface RequestChannels {
   };
   'voice-edit': { payload: { audio: Bytes; durationMs: number }; reply: CaptureResult };
   'import-audio': {
-    payload: { name?: string; data?: Bytes; durationSeconds?: number } | undefined;
+    payload: { name?: string; data?: Bytes; durationSeconds?: number | null } | undefined;
     reply: CaptureResult;
   };
   'list-pending': { payload: void; reply: PendingListItem[] };

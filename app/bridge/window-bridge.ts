@@ -24,7 +24,8 @@ export interface NotePatch {
 export interface ImportAudioArgs {
   name: string;
   data: RequestPayload<'voice-edit'>['audio'];
-  durationSeconds: number;
+  /** The length read from the file's metadata, or null when it could not be read. */
+  durationSeconds: number | null;
   [extra: string]: unknown;
 }
 

@@ -85,7 +85,12 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'get-style-settings': { check: any, refusal: service({ borrowedScript: 'native' }) },
   'save-style-settings': { check: objOrNothing, refusal: service({ borrowedScript: 'native' }) },
   'voice-edit': { check: audioClip, refusal: captureRefusal },
-  'import-audio': { check: (p) => p == null || (isObj(p) && optDuration(p.durationSeconds)), refusal: captureRefusal },
+  'import-audio': {
+    // A length the window could not read comes as null; the size and type are the handler's to check.
+    check: (p) => p == null || (isObj(p) && optStr(p.name) && (p.data === undefined || isBytes(p.data))
+      && (p.durationSeconds === null || optDuration(p.durationSeconds))),
+    refusal: captureRefusal,
+  },
   'list-pending': { check: any, refusal: () => [] },
   'delete-pending': { check: idOf, refusal: bare },
   'retry-pending': { check: idOf, refusal: captureRefusal },

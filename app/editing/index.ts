@@ -32,6 +32,7 @@ type Fields = {
   id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown;
   audio?: unknown; durationMs?: unknown; q?: unknown; lang?: unknown; kind?: unknown; restyleId?: unknown;
   selection?: unknown;
+  name?: unknown; data?: unknown; durationSeconds?: unknown;
 };
 
 function bytes(v: unknown): Uint8Array {
@@ -75,6 +76,10 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
   // The registry has checked each payload's shape before a slot runs.
   const h = ctx.hooks.handlers;
   h['capture-note'] = (p) => notes.handleCaptureNote(bytes((p as Fields).audio), (p as Fields).durationMs);
+  h['import-audio'] = (p) => {
+    const f = (p ?? {}) as Fields;
+    return notes.handleImportAudio(f.name, f.data === undefined ? null : bytes(f.data), f.durationSeconds);
+  };
   h['voice-edit'] = (p) => voiceEdit.handleVoiceEdit(bytes((p as Fields).audio), (p as Fields).durationMs);
   h['notes'] = (p) => notes.handleListNotes((p as Fields | null)?.state);
   h['edit-note'] = (p) => {

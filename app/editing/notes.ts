@@ -12,13 +12,16 @@ import {
   isAudioUnreadable, lastRowFailure,
 } from '../dictation/upload.ts';
 import { dictateTimeoutMs } from '../lib/capture-timing.ts';
-import { hasFeature, importTimeoutMs, mintRequestId } from '../lib/features/index.ts';
+import {
+  cleanOriginalFilename, errorCopy, hasFeature, importTimeoutMs, mintRequestId, validateImport,
+} from '../lib/features/index.ts';
 import { isRecord } from '../lib/features/values.ts';
 import { sendCapture } from './capture-send.ts';
 import { serviceCall } from './service-call.ts';
 import type { ServiceCallDeps, ServiceReply } from './service-call.ts';
 
 export const NOTES_LIST_LIMIT = 50;
+export const IMPORT_UNAVAILABLE_MESSAGE = 'Ներմուծումը դեռ հասանելի չէ';
 
 /** The paste road of the dictation pipeline (its queue, the clipboard and the paste chord). */
 export type AutoPaste = (req: { text: string; language: string | null; isPrivate: boolean; trackCorrections?: boolean }) => Promise<void>;
@@ -50,6 +53,8 @@ export interface NoteParams {
 
 export interface Notes {
   handleCaptureNote(audio: Uint8Array, durationMs: unknown): Promise<CaptureResult>;
+  /** An audio file from the window, saved as a pending note and sent as an import. */
+  handleImportAudio(name: unknown, data: Uint8Array | null, durationSeconds: unknown): Promise<CaptureResult>;
   performNoteUpload(
     buffer: Uint8Array, params: Record<string, unknown>, pendingId: string | null, opts?: { via?: UploadVia },
   ): Promise<CaptureResult>;
@@ -140,6 +145,41 @@ export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
     return performNoteUpload(audio, params as unknown as Record<string, unknown>, pendingId, { via: 'live' });
   }
 
+  async function handleImportAudio(name: unknown, data: Uint8Array | null, durationSeconds: unknown): Promise<CaptureResult> {
+    if (!ctx.session.token) return { ok: false, status: 401, message: 'Please log in.' };
+    if (!hasFeature(ctx.accountInfo, 'import_v1')) return { ok: false, code: 'unavailable', message: IMPORT_UNAVAILABLE_MESSAGE };
+    const bytes = data ?? new Uint8Array(0);
+    const size = bytes.byteLength;
+    const check = validateImport({ name, size });
+    if (!check.ok) {
+      const message = errorCopy(check.code);
+      return message === null ? { ok: false, code: check.code } : { ok: false, code: check.code, message };
+    }
+    const seconds = typeof durationSeconds === 'number' && Number.isFinite(durationSeconds) && durationSeconds > 0
+      ? durationSeconds
+      : null;
+    const durationMs = seconds === null ? 0 : Math.round(seconds * 1000);
+    const output = ctx.settings.defaultOutputLanguage;
+    const params: Record<string, unknown> = {
+      source: 'import',
+      audioExt: check.ext,
+      originalFilename: cleanOriginalFilename(name),
+      outputLanguage: typeof output === 'string' && output !== '' ? output : 'same',
+      durationSeconds: seconds,
+      durationMs,
+    };
+    if (hasFeature(ctx.accountInfo, 'idempotency_v1')) params.clientRequestId = mintRequestId();
+    let pendingId: string | null = null;
+    try {
+      pendingId = deps.store.savePendingCapture('note', bytes, { createdAt: now(), durationMs, audioExt: check.ext, params: { ...params } });
+    } catch (err) {
+      logger.warn(`imported file could not be saved: ${errorMessage(err)}`);
+    }
+    refreshTray();
+    logger.info(`import started (${check.ext}, ${size} bytes)`);
+    return performNoteUpload(bytes, params, pendingId, { via: 'import' });
+  }
+
   function success(body: unknown, up: ForegroundUpload | null, pendingId: string | null, via: UploadVia): CaptureResult {
     if (pendingId) deps.store.deletePendingCapture(pendingId);
     refreshTray();
@@ -225,6 +265,7 @@ export function createNotes(ctx: MainState, deps: NotesDeps): Notes {
 
   return {
     handleCaptureNote,
+    handleImportAudio,
     performNoteUpload,
     handleListNotes(state) {
       return serviceCall(ctx, deps, { items: [] as unknown[] }, async (base, token) => {

@@ -9,6 +9,7 @@ import { wireRecorder } from './recorder.ts';
 import { wirePending } from './pending.ts';
 import { wireVoiceEdit } from './voice-edit.ts';
 import { wireRestyle } from './restyle.ts';
+import { wireImport } from './import.ts';
 
 wireShell();
 wireAuth();
@@ -20,4 +21,5 @@ wireRecorder();
 wirePending();
 wireVoiceEdit();
 wireRestyle();
+wireImport();
 void boot();

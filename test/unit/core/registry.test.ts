@@ -50,6 +50,7 @@ test('every request channel is registered and answers; empty slots refuse safely
   assert.deepEqual(await h.invoke('list-pending'), []);
   delete h.app.hooks.handlers['history'];
   assert.deepEqual(await h.invoke('history'), { ok: false, code: 'unavailable', items: [] });
+  delete h.app.hooks.handlers['import-audio'];
   assert.deepEqual(await h.invoke('import-audio', {}),
     { ok: false, code: 'unavailable', message: 'This request could not be handled.' });
   assert.deepEqual(await h.invoke('retry-pending', { id: '1-dictate' }), { ok: false, code: 'not_found' });
@@ -194,6 +195,8 @@ test('payload checks are as strict as the data', async (t) => {
     ['rec-empty', { kind: 'meeting' }],
     ['rec-stalled', { kind: 'dictate', afterMs: -5 }],
     ['import-audio', { name: 'a.m4a', data: audio, durationSeconds: -2 }],
+    ['import-audio', { name: 7, data: audio }],
+    ['import-audio', { name: 'a.m4a', data: 'AAAA' }],
   ];
   for (const [channel, payload] of refused) {
     const reply = await h.invoke(channel, payload) as { ok: boolean; code?: string };
@@ -208,6 +211,7 @@ test('payload checks are as strict as the data', async (t) => {
     ['dictate', { audio, durationMs: 0 }],
     ['rec-stalled', { kind: 'voice_edit', afterMs: 15000 }],
     ['import-audio', undefined],
+    ['import-audio', { name: 'a.m4a', data: audio, durationSeconds: null }],
   ];
   for (const [channel, payload] of accepted) assert.equal((await h.invoke(channel, payload) as { ok: boolean }).ok, true, channel);
 });
