@@ -102,7 +102,7 @@ test('an unreadable length takes the longest wait, a long file the ceiling; name
     const r = importRoad(t, ['import_v1']);
     let params: Record<string, unknown> | undefined;
     r.ops.captureNote = (_b, _t, fields, opts) => {
-      params = r.app.pending.listPendingCaptures()[0]?.meta.params as Record<string, unknown>;
+      params = (r.app.pending.listPendingCaptures()[0]?.meta as { params?: Record<string, unknown> } | undefined)?.params;
       r.sent.push(fields as Record<string, unknown>);
       r.timeouts.push((opts as { timeoutMs: number }).timeoutMs);
       return { ...NOTE };
