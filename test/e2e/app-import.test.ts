@@ -1,0 +1,55 @@
+// Audio import in the app in the dev host against the stand-in service: a WAV dropped on the window
+// goes through the page, the bridge and the main process, and comes back as a note in the list.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startService } from '../../dev/service/index.ts';
+import type { StandInService } from '../../dev/service/index.ts';
+import { toneWav } from '../../app/platform/devhost/wav.ts';
+import { startAppHost } from '../support/app-host.ts';
+import type { AppHost } from '../support/app-host.ts';
+import { waitFor } from '../support/devhost.ts';
+
+const EMAIL = 'import@velnor.test';
+const PASSWORD = 'import-2025-secret';
+const HEARD = 'Վաղը հանդիպում ենք ժամը տասին';
+
+describe('audio import', () => {
+  let service: StandInService;
+  let app: AppHost;
+
+  before(async () => {
+    service = await startService();
+    service.addAccount({ email: EMAIL, password: PASSWORD, features: ['import_v1', 'idempotency_v1'] });
+    service.setTranscript(EMAIL, HEARD);
+    app = await startAppHost(service.url);
+    await app.signInThroughView(EMAIL, PASSWORD);
+  });
+  after(async () => {
+    await app?.dispose();
+    await service?.close();
+  });
+
+  test('a small WAV dropped on the window becomes a note, listed on the notes tab', async () => {
+    const wav = toneWav({ seconds: 0.5 }).toString('base64');
+    const prevented = await app.evaluate<boolean>(`(() => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'Հանդիպում.wav', { type: 'audio/wav' }));
+      const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    })()`);
+    assert.equal(prevented, true, 'the window is never replaced by the dropped file');
+    await waitFor(async () => (await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''")) === 'Նշումը պահված է',
+      'the saved line');
+    const [note] = service.account(EMAIL).notes;
+    assert.equal(note?.source, 'import');
+    assert.equal(note?.original_filename, 'Հանդիպում.wav');
+    const [sent] = service.requests.filter((q) => q.method === 'POST' && q.path === '/v1/notes');
+    assert.equal(sent?.parts?.find((p) => p.name === 'audio')?.contentType, 'audio/wav');
+    await waitFor(async () => (await app.evaluate<string>("document.getElementById('notes-list')?.innerText ?? ''")).includes(HEARD),
+      'the note in the list');
+    assert.equal(await app.evaluate<boolean>("!document.getElementById('tab-notes').hidden"), true);
+    assert.deepEqual(await app.evaluate<unknown[]>("[...document.getElementById('pending-list')?.children ?? []].map((e) => e.textContent)"), []);
+  });
+});
