@@ -30,6 +30,9 @@ describe('audio import', () => {
   });
 
   test('a small WAV dropped on the window becomes a note, listed on the notes tab', async () => {
+    // The feature is on once the account read after sign-in lists it.
+    await app.call('click', { kind: 'main', selector: '#main-tabs [data-tab="notes"]' });
+    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row', 30000);
     const wav = toneWav({ seconds: 0.5 }).toString('base64');
     const prevented = await app.evaluate<boolean>(`(() => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
@@ -40,8 +43,11 @@ describe('audio import', () => {
       return ev.defaultPrevented;
     })()`);
     assert.equal(prevented, true, 'the window is never replaced by the dropped file');
-    await waitFor(async () => (await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''")) === 'Նշումը պահված է',
-      'the saved line');
+    const line = await waitFor(async () => {
+      const text = await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''");
+      return text !== 'Ներմուծում եմ…' && text !== 'Պատրաստ եմ' && text;
+    }, 'the outcome line', 30000);
+    assert.equal(line, 'Նշումը պահված է');
     const [note] = service.account(EMAIL).notes;
     assert.equal(note?.source, 'import');
     assert.equal(note?.original_filename, 'Հանդիպում.wav');
