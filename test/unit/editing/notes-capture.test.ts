@@ -1,35 +1,16 @@
 // A voice note's capture and upload over the real upload pieces, retry rules and pending store.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { REQUEST_ID, road } from '../dictation/road-harness.ts';
-import type { Road } from '../dictation/road-harness.ts';
+import { REQUEST_ID } from '../dictation/road-harness.ts';
+import { noteRoad as sharedNoteRoad } from './note-road.ts';
+import type { NoteRoad } from './note-road.ts';
 import { apiError, deferred, messages, networkError } from '../core/app-harness.ts';
-import type { AccountInfo } from '../../../app/bridge/channels.ts';
-import type { Notes } from '../../../app/editing/notes.ts';
 
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 9, 9]);
 const NOTE = { id: 'n1', title: 'Գնումներ', final_text: 'Կաթ, հաց', completed_at: null };
 
-interface NoteRoad extends Road {
-  notes: Notes;
-  sent: Array<Record<string, unknown>>;
-  timeouts: number[];
-  recovered(): unknown[];
-}
-
 function noteRoad(t: { after(fn: () => void): void }, features = ['idempotency_v1']): NoteRoad {
-  const r = road(t) as NoteRoad;
-  r.app.ctx.accountInfo = { email: 'ani@example.am', server_features: features } as unknown as AccountInfo;
-  r.notes = r.app.editing.notes;
-  r.sent = [];
-  r.timeouts = [];
-  r.ops.captureNote = (_b, _t, fields, opts) => {
-    r.sent.push(fields as Record<string, unknown>);
-    r.timeouts.push((opts as { timeoutMs: number }).timeoutMs);
-    return { ...NOTE };
-  };
-  r.recovered = () => r.platform.pushes(r.main().id).filter((p) => p.channel === 'pending-recovered').map((p) => p.payload);
-  return r;
+  return sharedNoteRoad(t, features, NOTE);
 }
 
 test('a live note posts the clip with the app of its start, a request id and the output language; "done"', async (t) => {

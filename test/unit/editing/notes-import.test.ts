@@ -2,33 +2,15 @@
 // record it becomes, and its upload as a note on the import road.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { road } from '../dictation/road-harness.ts';
-import type { Road } from '../dictation/road-harness.ts';
 import { apiError, messages } from '../core/app-harness.ts';
-import type { AccountInfo } from '../../../app/bridge/channels.ts';
-import type { Notes } from '../../../app/editing/notes.ts';
+import { noteRoad } from './note-road.ts';
+import type { NoteRoad } from './note-road.ts';
 
 const MP3 = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]);
 const NOTE = { id: 'n7', title: 'Հանդիպում', final_text: 'Խոսեցինք բյուջեի մասին', completed_at: null };
 
-interface ImportRoad extends Road {
-  notes: Notes;
-  sent: Array<Record<string, unknown>>;
-  timeouts: number[];
-}
-
-function importRoad(t: { after(fn: () => void): void }, features = ['import_v1', 'idempotency_v1']): ImportRoad {
-  const r = road(t) as ImportRoad;
-  r.app.ctx.accountInfo = { email: 'ani@example.am', server_features: features } as unknown as AccountInfo;
-  r.notes = r.app.editing.notes;
-  r.sent = [];
-  r.timeouts = [];
-  r.ops.captureNote = (_b, _t, fields, opts) => {
-    r.sent.push(fields as Record<string, unknown>);
-    r.timeouts.push((opts as { timeoutMs: number }).timeoutMs);
-    return { ...NOTE };
-  };
-  return r;
+function importRoad(t: { after(fn: () => void): void }, features = ['import_v1', 'idempotency_v1']): NoteRoad {
+  return noteRoad(t, features, NOTE);
 }
 
 test('refusals come before anything is saved or sent, each in its own words', async (t) => {
@@ -56,12 +38,7 @@ test('an accepted file is saved with its import fields before the upload, sent a
   const r = importRoad(t);
   r.app.ctx.settings.defaultOutputLanguage = 'en';
   let savedFirst: unknown = null;
-  r.ops.captureNote = (_b, _t, fields, opts) => {
-    savedFirst = r.app.pending.listPendingCaptures().map((e) => e.meta);
-    r.sent.push(fields as Record<string, unknown>);
-    r.timeouts.push((opts as { timeoutMs: number }).timeoutMs);
-    return { ...NOTE };
-  };
+  r.answerNotes(NOTE, () => { savedFirst = r.app.pending.listPendingCaptures().map((e) => e.meta); });
   const reply = await r.notes.handleImportAudio('/Users/ani/Desktop/Հանդիպում.MP3', MP3, 30.4);
   assert.deepEqual(reply, { ok: true, result: NOTE });
   const [meta] = savedFirst as Array<Record<string, unknown>>;
@@ -85,8 +62,7 @@ test('an accepted file is saved with its import fields before the upload, sent a
   assert.deepEqual(r.app.pending.listPendingCaptures(), [], 'a saved note leaves no record behind');
   assert.equal(r.app.ctx.pipeline.state.foregroundUpload, null);
   assert.ok(messages(r.lines).some((l) => l.endsWith('import started (mp3, 6 bytes)')));
-  const pushes = r.platform.pushes(r.main().id).filter((p) => p.channel === 'pending-recovered').map((p) => p.payload);
-  assert.deepEqual(pushes, [{ kind: 'note' }]);
+  assert.deepEqual(r.recovered(), [{ kind: 'note' }]);
 });
 
 test('an unreadable length takes the longest wait, a long file the ceiling; names lose folders and are cut at 255 code points', async (t) => {
@@ -101,12 +77,9 @@ test('an unreadable length takes the longest wait, a long file the ceiling; name
   for (const [seconds, name, timeout, stored] of cases) {
     const r = importRoad(t, ['import_v1']);
     let params: Record<string, unknown> | undefined;
-    r.ops.captureNote = (_b, _t, fields, opts) => {
+    r.answerNotes(NOTE, () => {
       params = (r.app.pending.listPendingCaptures()[0]?.meta as { params?: Record<string, unknown> } | undefined)?.params;
-      r.sent.push(fields as Record<string, unknown>);
-      r.timeouts.push((opts as { timeoutMs: number }).timeoutMs);
-      return { ...NOTE };
-    };
+    });
     assert.equal((await r.notes.handleImportAudio(name, MP3, seconds)).ok, true, name);
     assert.deepEqual(r.timeouts, [timeout], name);
     assert.equal(params!.originalFilename, stored, name);
@@ -130,11 +103,7 @@ test('a failed import stays in the pending list as an imported file, and its ret
   assert.equal(item.source, 'import');
   assert.equal(item.originalFilename, 'talk.m4a');
 
-  r.ops.captureNote = (_b, _t, fields, opts) => {
-    r.sent.push(fields as Record<string, unknown>);
-    r.timeouts.push((opts as { timeoutMs: number }).timeoutMs);
-    return { ...NOTE };
-  };
+  r.answerNotes(NOTE);
   const again = await r.app.hooks.handlers['retry-pending']!({ id: item.id }) as { ok: boolean };
   assert.equal(again.ok, true);
   assert.equal(r.sent[0]!.source, 'import');
