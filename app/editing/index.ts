@@ -31,8 +31,7 @@ export interface Editing {
 type Fields = {
   id?: unknown; state?: unknown; title?: unknown; finalText?: unknown; completed?: unknown; text?: unknown;
   audio?: unknown; durationMs?: unknown; q?: unknown; lang?: unknown; kind?: unknown; restyleId?: unknown;
-  selection?: unknown;
-  name?: unknown; data?: unknown; durationSeconds?: unknown;
+  selection?: unknown; name?: unknown; data?: unknown; durationSeconds?: unknown;
 };
 
 function bytes(v: unknown): Uint8Array {
