@@ -43,6 +43,8 @@ import { wirePush } from './editing/push.ts';
 import type { Push } from './editing/push.ts';
 import { captureLabel } from './dictation/lifecycle.ts';
 import type { Dictation } from './dictation/index.ts';
+import { createMeetings } from './meetings/index.ts';
+import type { Meetings } from './meetings/index.ts';
 import type { Windows } from './core/windows.ts';
 
 export interface Navigation {
@@ -67,6 +69,7 @@ export interface App {
   readonly editing: Editing;
   readonly dictation: Dictation;
   readonly push: Push;
+  readonly meetings: Meetings;
   /** False when another copy held the single-instance lock and this one quit. */
   readonly primary: boolean;
   applyLaunchAtLogin(enabled: unknown): void;
@@ -230,6 +233,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     unregisterEscapeCancel: () => dictation.lifecycle.unregisterEscapeCancel(),
     captureLabel,
   });
+  const meetings = createMeetings(ctx, { state });
 
   opts.wire?.(hooks, ctx);
 
@@ -386,6 +390,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     editing,
     dictation,
     push,
+    meetings,
     primary,
     applyLaunchAtLogin,
     pageLoadSettled: () => pageLoadRun,

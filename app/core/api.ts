@@ -191,7 +191,7 @@ export function parseJson(text: string): unknown {
 /** The longest service message passed on to a window or a caller; an error page can be megabytes. */
 export const MAX_SERVICE_MESSAGE = 2000;
 
-function boundMessage(text: string): string {
+export function boundMessage(text: string): string {
   if (text.length <= MAX_SERVICE_MESSAGE) return text;
   let end = MAX_SERVICE_MESSAGE;
   const last = text.charCodeAt(end - 1);

@@ -40,6 +40,8 @@ const audioClip: Check = (p) => isObj(p) && isBytes(p.audio) && optDuration(p.du
 const captureRefusal: Refusal = (code) => ({ ok: false, code, message: 'This request could not be handled.' });
 const service = (empty: Record<string, unknown> = {}): Refusal => (code) => ({ ok: false, code, ...empty });
 const bare: Refusal = () => ({ ok: false });
+/** A meetings reply always has all four fields, so the screens read a refusal like any failure. */
+const meetingsRefusal: Refusal = (code) => ({ ok: false, status: 0, code, message: 'This request could not be handled.' });
 
 interface ChannelRule {
   check: Check;
@@ -112,7 +114,7 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'set-hotkey-capturing': { check: any, refusal: bare },
   'request-accessibility': { check: any, refusal: () => false },
   'get-accessibility-status': { check: any, refusal: () => false },
-  'meetings-call': { check: (p) => isObj(p) && isStr(p.op), refusal: service() },
+  'meetings-call': { check: (p) => isObj(p) && isStr(p.op), refusal: meetingsRefusal },
   'local-meeting-start': { check: (p) => isObj(p) && isStr(p.teamId), refusal: service() },
   'local-meeting-chunk': { check: (p) => meetingIdOf(p) && isObj(p) && isBytes(p.bytes), refusal: bare },
   'local-meeting-stop': { check: meetingIdOf, refusal: bare },
