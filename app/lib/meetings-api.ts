@@ -69,7 +69,7 @@ const M = (a: Args): string => `${T(a)}/meetings/${id(a.meetingId, 'meeting')}`;
 type Builder = (a: Args) => MeetingsRequest;
 
 /** Each builder runs its checks in the order the reply names the first failure. */
-const OPS: Readonly<Record<string, Builder>> = Object.freeze({
+const OPS: Readonly<Record<string, Builder>> = {
   joinWaitlist: (a) => {
     const email = str(a.email, 320);
     if (!email.includes('@')) fail('bad email');
@@ -123,7 +123,8 @@ const OPS: Readonly<Record<string, Builder>> = Object.freeze({
   transcript: (a) => ({ method: 'GET', path: `${M(a)}/transcript` }),
   retryMeeting: (a) => ({ method: 'POST', path: `${M(a)}/retry` }),
   deleteMeeting: (a) => ({ method: 'DELETE', path: M(a) }),
-});
+};
+Object.freeze(OPS);
 
 /** Every operation the table knows, in its order. */
 export const MEETINGS_OPS: readonly string[] = Object.freeze(Object.keys(OPS));
