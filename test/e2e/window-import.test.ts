@@ -173,3 +173,37 @@ test('the overlay stays while the drag crosses child elements and goes when it l
     assert.equal(await status(w), 'Ֆայլի այս տեսակը չի աջակցվում');
   });
 });
+
+test('a file whose metadata never loads goes after 4000 ms without a length; its object URL is released once', async () => {
+  const w = await openWindow(browser, {
+    'get-state': snapshot({
+      account: { email: 'ani@example.am', server_features: ['import_v1'], available_output_languages: [] },
+      ui: { importExts: [...IMPORT_EXTS] },
+    }),
+    notes: { ok: true, items: [] },
+  }, { fakeClock: true });
+  try {
+    await w.settle();
+    // A media element that never answers, and a count of released URLs.
+    await w.page.evaluate(`(() => {
+      Object.defineProperty(HTMLMediaElement.prototype, 'src', { configurable: true, get() { return ''; }, set(v) {} });
+      const revoke = URL.revokeObjectURL.bind(URL);
+      globalThis.__revoked = 0;
+      URL.revokeObjectURL = (u) => { globalThis.__revoked += 1; revoke(u); };
+    })()`);
+    // The page's clock stands still from here on: only the test moves it.
+    await w.page.clock.pauseAt(await w.page.evaluate<number>('Date.now() + 10'));
+    await drag(w, 'drop', { name: 'slow.m4a' });
+    await w.settle();
+    await w.page.clock.runFor(3999);
+    await w.settle();
+    assert.deepEqual(await imports(w), [], 'still waiting for the length');
+    await w.page.clock.runFor(1);
+    await w.settle();
+    await w.settle();
+    assert.deepEqual(await imports(w), [{ name: 'slow.m4a', size: 8, durationSeconds: null }]);
+    assert.equal(await w.page.evaluate('globalThis.__revoked'), 1);
+  } finally {
+    await w.close();
+  }
+});
