@@ -7,7 +7,7 @@ import type { MainState } from '../core/context.ts';
 import { hasFeature } from '../lib/features/flags.ts';
 import { VOICE_EDIT_MIN_MS } from '../lib/features/voice-edit.ts';
 import { HUD_ERROR_MS, HUD_STYLING_FAILED_MS, SOUND_START, SOUND_STOP } from './hud.ts';
-import type { UploadVia } from './pipeline.ts';
+import type { CaptureOps, UploadVia } from './pipeline.ts';
 
 export const MIN_RECORD_MS = 350;
 export const PASTE_ORIGINAL_TTL_MS = 600000;
@@ -19,18 +19,14 @@ export interface LifecycleDeps {
   refreshTrayMenu(): void;
 }
 
-export interface Lifecycle {
-  beginRecording(kind?: unknown): void;
-  endRecording(): void;
-  cancelRecording(reason?: string): void;
-  abortRecordingIfActive(): void;
-  toggleRecording(): void;
-  toggleNoteCapture(): void;
-  privateDictationLive(): boolean;
-  offerPasteOriginal(rawText: string, isPrivate: boolean, pendingId: string | null, via: UploadVia): void;
-  clearPasteOriginalCandidate(): void;
-  usePasteOriginalCandidate(): void;
-  useCopyOriginalCandidate(): { ok: boolean };
+/** The lifecycle's part of the pipeline's operations, and what only the capture modules call. */
+export interface Lifecycle
+  extends Pick<
+    CaptureOps,
+    | 'beginRecording' | 'endRecording' | 'cancelRecording' | 'abortRecordingIfActive' | 'toggleRecording'
+    | 'toggleNoteCapture' | 'privateDictationLive' | 'offerPasteOriginal' | 'clearPasteOriginalCandidate'
+    | 'usePasteOriginalCandidate' | 'useCopyOriginalCandidate'
+  > {
   registerEscapeCancel(): void;
   unregisterEscapeCancel(): void;
   /** Drops every queued note source-app lookup (a new main window page: its clips are gone). */

@@ -98,10 +98,7 @@ describe('captures, the pill and the triggers', () => {
   });
 
   test('signed in: both Command keys within 600 ms start a dictation, the key-up of either ends it', async () => {
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    await app.signInThroughView(EMAIL, PASSWORD);
     const t0 = Date.now();
     await down(L);
     await advance(600);

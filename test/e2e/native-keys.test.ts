@@ -51,10 +51,7 @@ describe('the native key listener under a virtual display', { skip }, () => {
     });
     await app.waitForAppState('auth');
     await app.call('withholdPushes', { kind: 'main', channels: ['rec-start', 'rec-stop', 'rec-abort'] });
-    await app.call('fill', { kind: 'main', selector: '#auth-email', value: EMAIL });
-    await app.call('fill', { kind: 'main', selector: '#auth-password', value: PASSWORD });
-    await app.call('click', { kind: 'main', selector: '#auth-submit' });
-    await app.waitForAppState('main');
+    await app.signInThroughView(EMAIL, PASSWORD);
     await waitFor(async () => (await report()).keyListenerRunning, 'the native listener');
   });
   after(async () => {
