@@ -208,7 +208,8 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     dispose: async () => {
       await stop();
       for (const p of seconds) if (running(p)) { p.proc.kill('SIGKILL'); await p.exited; }
-      rmSync(root, { recursive: true, force: true });
+      // A helper stand-in the app started just before it quit may still be writing the desk.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -74,7 +74,8 @@ export async function startDevhostSession(entry: string, extraEnv: Record<string
       if (!gone) { host.proc.kill('SIGKILL'); await host.exited; }
     }
     control?.close();
-    rmSync(root, { recursive: true, force: true });
+    // A helper stand-in the app started just before it quit may still be writing the desk.
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     control = await waitFor(async () => {
