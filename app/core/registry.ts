@@ -194,8 +194,13 @@ export function createRegistry(ctx: MainState, deps: RegistryDeps) {
     'take-pending-navigation': () => deps.takePendingNavigation(),
     'set-hotkey-capturing': (p) => {
       ctx.hotkeyCaptureSuppressed = p === true;
-      if (ctx.hotkeyCaptureSuppressed) platform.shortcuts.unregisterAll();
-      else hooks.reregisterHotkeys();
+      if (ctx.hotkeyCaptureSuppressed) {
+        platform.shortcuts.unregisterAll();
+        // Escape went with the rest; a capture that records gets it back when the field disarms.
+        ctx.pipeline.state.escapeCancelRegistered = false;
+      } else {
+        hooks.reregisterHotkeys();
+      }
       return { ok: true };
     },
     'get-accessibility-status': () => hooks.accessibilityGranted(),

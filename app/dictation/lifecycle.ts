@@ -56,7 +56,8 @@ export function createLifecycle(ctx: MainState, deps: LifecycleDeps): Lifecycle 
   const clock = platform.clock;
 
   function registerEscapeCancel(): void {
-    if (ps.escapeCancelRegistered) return;
+    // While a hotkey field of the settings is armed, Escape is the field's own key.
+    if (ps.escapeCancelRegistered || ctx.hotkeyCaptureSuppressed) return;
     try {
       ps.escapeCancelRegistered = platform.shortcuts.register(ESCAPE_ACCELERATOR, () => cancelRecording('escape')) === true;
     } catch (err) {

@@ -223,6 +223,25 @@ test('re-registering the hotkeys while a capture records keeps its Escape', asyn
   assert.ok(c.log().includes('[INFO] recording cancelled (escape); discarded'));
 });
 
+test('a hotkey field armed in the settings owns Escape; the capture gets it back when the field disarms', async (t) => {
+  const c = await inMain(t);
+  await c.invoke('set-hotkey-capturing', true);
+  await c.both();
+  assert.equal(c.app.ctx.recordingActive, true);
+  assert.equal(c.platform.shortcuts.isRegistered('Escape'), false, 'Escape stays the armed field\'s');
+  await c.invoke('set-hotkey-capturing', false);
+  assert.ok(c.platform.shortcuts.isRegistered('Escape'));
+  c.platform.fireShortcut('Escape');
+  assert.equal(c.app.ctx.recordingActive, false);
+  // Armed while recording: every shortcut goes, and disarming gives the capture its Escape again.
+  await c.clock.advance(1000);
+  await c.both();
+  await c.invoke('set-hotkey-capturing', true);
+  assert.equal(c.platform.shortcuts.isRegistered('Escape'), false);
+  await c.invoke('set-hotkey-capturing', false);
+  assert.ok(c.platform.shortcuts.isRegistered('Escape'));
+});
+
 test('the toggles: a hotkey ends only its own kind; the window\'s toggle replies with the flags', async (t) => {
   const c = await inMain(t);
   assert.deepEqual(await c.invoke('request-toggle'), { ok: true, recording: true });
