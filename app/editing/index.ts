@@ -3,6 +3,8 @@
 import type { MainState } from '../core/context.ts';
 import type { StateCore } from '../core/state.ts';
 import type { PendingStore } from '../dictation/pending-store.ts';
+import { wireCorrections } from './corrections.ts';
+import type { Corrections } from './corrections.ts';
 import { createHistory } from './history.ts';
 import type { History } from './history.ts';
 import { createNotes } from './notes.ts';
@@ -26,6 +28,7 @@ export interface Editing {
   voiceEdit: VoiceEdit;
   personalisation: Personalisation;
   restyle: Restyle;
+  corrections: Corrections;
 }
 
 type Fields = {
@@ -108,6 +111,7 @@ export function createEditing(ctx: MainState, deps: EditingDeps): Editing {
     lastInsertApp: () => voiceEdit.lastInsert()?.bundleId ?? null,
   });
   personalisation.register();
+  const corrections = wireCorrections(ctx);
 
-  return { history, notes, voiceEdit, personalisation, restyle };
+  return { history, notes, voiceEdit, personalisation, restyle, corrections };
 }

@@ -49,17 +49,22 @@ function asText(v: unknown): string {
   return textOf(v);
 }
 
-function decodeBase64Utf8(b64: string): string {
+/** Base64 of UTF-8 back to text; null when it is not base64 or the bytes are not UTF-8. */
+export function decodeBase64Utf8OrNull(b64: string): string | null {
   if (b64 === '') return '';
   try {
     const bin = globalThis.atob(b64);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    // Bytes that are not UTF-8 are no text the field held: nothing is sent rather than U+FFFD noise.
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return '';
+    return null;
   }
+}
+
+// Bytes that are not UTF-8 are no text the field held: nothing is sent rather than U+FFFD noise.
+function decodeBase64Utf8(b64: string): string {
+  return decodeBase64Utf8OrNull(b64) ?? '';
 }
 
 /** Reads the output of the field reader's context run. */

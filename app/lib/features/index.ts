@@ -10,3 +10,4 @@ export * from './output-languages.ts';
 export * from './deep-link.ts';
 export * from './weekly-recap.ts';
 export * from './base-url.ts';
+export * from './corrections.ts';
