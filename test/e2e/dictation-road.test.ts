@@ -130,7 +130,8 @@ describe('a dictation from the microphone to the focused field', () => {
       const req = dictations().at(-1)!;
       assert.equal(part(req, 'context_before'), undefined);
       assert.equal(part(req, 'source_app'), undefined);
-      assert.deepEqual(await runs('field-reader', t0), []);
+      // No read of the text before the caret; a plain read checks the earlier dictation's paste for a fix.
+      assert.deepEqual((await runs('field-reader', t0)).filter((r) => r.argv.length > 0), []);
     } finally {
       await app.call('click', { kind: 'main', selector: '#private-toggle' });
     }

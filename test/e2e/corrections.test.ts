@@ -1,0 +1,87 @@
+// Learning from a correction as a user makes one: the real app in the dev host dictates into the desk's
+// focused field, the user then fixes one word there, and the next poll of the field sends that word pair
+// to the stand-in service, which learns it. The app's clock moves only when the test says so.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startService } from '../../dev/service/index.ts';
+import type { StandInService } from '../../dev/service/index.ts';
+import { toneWav } from '../../app/platform/devhost/wav.ts';
+import { logMessages, startAppHost } from '../support/app-host.ts';
+import type { AppHost } from '../support/app-host.ts';
+import { waitFor } from '../support/devhost.ts';
+
+const EMAIL = 'aram.fix@velnor.test';
+const PASSWORD = 'aram-fix-2026';
+const HOTKEY = 'Control+Shift+Space';
+const SAID = 'Արամը գնաց Երեւան այսօր';
+const FIXED = 'Արամը գնաց Երևան այսօր';
+
+interface DeskRun { name: string; argv: string[]; at: number }
+
+describe('a word fixed after a dictation is learned', () => {
+  let service: StandInService;
+  let app: AppHost;
+  let micDir: string;
+
+  const desk = () => app.call<Record<string, unknown>>('deskRead');
+  const fieldText = async () => ((await desk()).field as { before: string }).before;
+  const reads = async (since: number) =>
+    (((await desk()).runs ?? []) as DeskRun[]).filter((r) => r.name === 'field-reader' && r.argv.length === 0 && r.at >= since);
+  const recState = () => app.evaluate<string>("document.getElementById('hero-card').dataset.recState");
+  const posts = () => service.requests.filter((r) => r.method === 'POST' && r.path === '/v1/corrections');
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  before(async () => {
+    micDir = mkdtempSync(path.join(os.tmpdir(), 'velnor-mic-'));
+    const wav = path.join(micDir, 'speech.wav');
+    writeFileSync(wav, toneWav({ seconds: 4, hz: 220 }));
+    service = await startService();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    service.setTranscript(EMAIL, SAID);
+    app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav, VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
+    await app.signInThroughView(EMAIL, PASSWORD);
+    await app.call('deskWrite', {
+      desk: { front: { serial: 'ASN:0x0-0x3c03c', bundleId: 'com.apple.TextEdit' }, field: { before: 'Հարգելի ', selected: '', after: '' } },
+    });
+  });
+  after(async () => {
+    await app?.dispose();
+    await service?.close();
+    rmSync(micDir, { recursive: true, force: true });
+  });
+
+  test('the user changes one word of the pasted text; the service gets that one pair and nothing of the field', async () => {
+    await app.call('fireShortcut', { accelerator: HOTKEY });
+    await waitFor(async () => (await recState()) === 'recording', 'the page recording');
+    await sleep(1200);
+    await app.call('advanceClock', { ms: 1200 });
+    await app.call('fireShortcut', { accelerator: HOTKEY });
+    await app.pumpClock('the text in the field', async () => (await fieldText()) === `Հարգելի ${SAID}`);
+    await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
+
+    // A poll while the field still holds the paste: read, nothing sent.
+    const t0 = Date.now();
+    await app.pumpClock('a read of the unchanged field', async () => (await reads(t0)).length > 0);
+    assert.deepEqual(posts(), []);
+
+    await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
+    await app.pumpClock('the correction sent', () => posts().length > 0);
+    assert.deepEqual(posts().map((r) => r.json), [
+      { corrections: [{ wrong: 'Երեւան', right: 'Երևան', mid_sentence_capital: true, target_lang: 'hy' }] },
+    ]);
+    const acct = service.account(EMAIL);
+    assert.ok(acct.learned.some((t) => t.term === 'Երևան' && t.learned_from === 'Երեւան'));
+    await app.pumpClock('the submit line', () => logMessages(app.log()).some((l) => l.startsWith('[INFO] correction submitted: ') && l.endsWith('-> learned')));
+
+    // Tracking ended with the fix: no further reads however long the clock runs.
+    const t1 = Date.now();
+    await app.call('advanceClock', { ms: 9000 });
+    await sleep(500);
+    assert.deepEqual(await reads(t1), []);
+    assert.equal(posts().length, 1);
+    for (const word of ['Երևան', 'Երեւան', 'Հարգելի', 'Արամը']) assert.ok(!app.log().includes(word), 'no field text in the log');
+  });
+});
