@@ -84,4 +84,26 @@ describe('a word fixed after a dictation is learned', () => {
     assert.equal(posts().length, 1);
     for (const word of ['Երևան', 'Երեւան', 'Հարգելի', 'Արամը']) assert.ok(!app.log().includes(word), 'no field text in the log');
   });
+
+  test('without the Accessibility grant the field reader reads nothing, the app says so in the log and sends nothing', async () => {
+    await app.call('deskWrite', { desk: { field: { before: 'Հարգելի ', selected: '', after: '' } } });
+    await app.call('fireShortcut', { accelerator: HOTKEY });
+    await waitFor(async () => (await recState()) === 'recording', 'the page recording');
+    await sleep(1200);
+    await app.call('advanceClock', { ms: 1200 });
+    await app.call('fireShortcut', { accelerator: HOTKEY });
+    await app.pumpClock('the text in the field', async () => (await fieldText()) === `Հարգելի ${SAID}`);
+    await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
+    await app.call('setAccessibility', { granted: false });
+    try {
+      await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
+      const warned = () => logMessages(app.log()).filter((l) => l === '[WARN] field-reader: Accessibility not granted; correction read skipped').length;
+      await app.pumpClock('the skipped read', () => warned() > 0);
+      assert.equal(posts().length, 1, 'only the earlier test\'s pair');
+    } finally {
+      await app.call('setAccessibility', { granted: true });
+    }
+    // With the grant back, the next tick still catches the fix.
+    await app.pumpClock('the correction sent', () => posts().length > 1);
+  });
 });
