@@ -12,6 +12,7 @@ import { toneWav } from '../../app/platform/devhost/wav.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
+import { CORRECTION_POLL_MS } from '../../app/lib/features/index.ts';
 
 const EMAIL = 'aram.fix@velnor.test';
 const PASSWORD = 'aram-fix-2026';
@@ -53,28 +54,39 @@ describe('a word fixed after a dictation is learned', () => {
     rmSync(micDir, { recursive: true, force: true });
   });
 
-  test('the user changes one word of the pasted text; the service gets that one pair and nothing of the field', async () => {
+  /** A dictation by the hotkey; resolves once its text is in the desk's field. */
+  async function dictate(): Promise<void> {
     await app.call('fireShortcut', { accelerator: HOTKEY });
     await waitFor(async () => (await recState()) === 'recording', 'the page recording');
     await sleep(1200);
     await app.call('advanceClock', { ms: 1200 });
     await app.call('fireShortcut', { accelerator: HOTKEY });
     await app.pumpClock('the text in the field', async () => (await fieldText()) === `Հարգելի ${SAID}`);
-    await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
+  }
+  /**
+   * One poll interval on the clock at once, then a wait in real time: the tick's helper runs have their
+   * time limits on the same clock, so however slow the machine none runs out, and the paste's minute
+   * is not used up by a slow page.
+   */
+  const tick = () => app.call('advanceClock', { ms: CORRECTION_POLL_MS });
 
+  test('the user changes one word of the pasted text; the service gets that one pair and nothing of the field', async () => {
+    await dictate();
     // A poll while the field still holds the paste: read, nothing sent.
     const t0 = Date.now();
-    await app.pumpClock('a read of the unchanged field', async () => (await reads(t0)).length > 0);
+    await tick();
+    await waitFor(async () => (await reads(t0)).length > 0, 'a read of the unchanged field', 30000);
     assert.deepEqual(posts(), []);
 
     await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
-    await app.pumpClock('the correction sent', () => posts().length > 0);
+    await tick();
+    await waitFor(() => posts().length > 0, 'the correction sent', 30000);
     assert.deepEqual(posts().map((r) => r.json), [
       { corrections: [{ wrong: 'Երեւան', right: 'Երևան', mid_sentence_capital: true, target_lang: 'hy' }] },
     ]);
     const acct = service.account(EMAIL);
     assert.ok(acct.learned.some((t) => t.term === 'Երևան' && t.learned_from === 'Երեւան'));
-    await app.pumpClock('the submit line', () => logMessages(app.log()).some((l) => l.startsWith('[INFO] correction submitted: ') && l.endsWith('-> learned')));
+    await waitFor(() => logMessages(app.log()).some((l) => l.startsWith('[INFO] correction submitted: ') && l.endsWith('-> learned')), 'the submit line');
 
     // Tracking ended with the fix: no further reads however long the clock runs.
     const t1 = Date.now();
@@ -83,27 +95,25 @@ describe('a word fixed after a dictation is learned', () => {
     assert.deepEqual(await reads(t1), []);
     assert.equal(posts().length, 1);
     for (const word of ['Երևան', 'Երեւան', 'Հարգելի', 'Արամը']) assert.ok(!app.log().includes(word), 'no field text in the log');
+    await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
   });
 
   test('without the Accessibility grant the field reader reads nothing, the app says so in the log and sends nothing', async () => {
     await app.call('deskWrite', { desk: { field: { before: 'Հարգելի ', selected: '', after: '' } } });
-    await app.call('fireShortcut', { accelerator: HOTKEY });
-    await waitFor(async () => (await recState()) === 'recording', 'the page recording');
-    await sleep(1200);
-    await app.call('advanceClock', { ms: 1200 });
-    await app.call('fireShortcut', { accelerator: HOTKEY });
-    await app.pumpClock('the text in the field', async () => (await fieldText()) === `Հարգելի ${SAID}`);
-    await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
+    await dictate();
     await app.call('setAccessibility', { granted: false });
     try {
       await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
       const warned = () => logMessages(app.log()).filter((l) => l === '[WARN] field-reader: Accessibility not granted; correction read skipped').length;
-      await app.pumpClock('the skipped read', () => warned() > 0);
+      await tick();
+      await waitFor(() => warned() > 0, 'the skipped read', 30000);
       assert.equal(posts().length, 1, 'only the earlier test\'s pair');
     } finally {
       await app.call('setAccessibility', { granted: true });
     }
     // With the grant back, the next tick still catches the fix.
-    await app.pumpClock('the correction sent', () => posts().length > 1);
+    await tick();
+    await waitFor(() => posts().length > 1, 'the correction sent', 30000);
+    await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
   });
 });
