@@ -1,5 +1,6 @@
 // The service-backed personalisation requests the window's settings modal and home cards use: the
-// dictionary, the learned terms, the style settings, learning from corrections and the insights.
+// dictionary, the learned terms, the style settings, the style profile, the variety of Armenian,
+// learning from corrections and the insights.
 // Each is one service call with the session token, answered as a result object.
 import { APP_TONES_MAX, TONE_KEYS, appToneRows, cleanAppTones, hasFeature } from '../lib/features/index.ts';
 import type { StyleSettingsPatch } from '../core/api-client.ts';
@@ -110,18 +111,55 @@ export function createPersonalisation(ctx: MainState, deps: PersonalisationDeps)
     });
   }
 
+  async function handleStyleProfile(): Promise<Reply> {
+    return call({} as Record<string, unknown>, async (b, t) => {
+      const body = await api.styleProfile(b, t);
+      return { profile: isObj(body) ? body : {} };
+    });
+  }
+
+  async function handleResetStyle(): Promise<Reply> {
+    return call({} as Record<string, unknown>, async (b, t) => {
+      await api.resetStyleProfile(b, t);
+      return {};
+    });
+  }
+
+  /** The service answers a profile write with the whole account: it becomes the cached one, as a refresh would. */
+  async function takeAccount(answer: unknown, epoch: number): Promise<Record<string, unknown>> {
+    if (epoch === ctx.sessionEpoch) {
+      if (isObj(answer)) state.setState(state.stateFromAccount(answer));
+      else await state.refreshAccount();
+    }
+    return { account: ctx.accountInfo };
+  }
+
+  async function handleSaveVariety(payload: unknown): Promise<Reply> {
+    const rawAxis = own(payload, 'axis');
+    const rawKey = own(payload, 'key');
+    const axis = typeof rawAxis === 'string' ? rawAxis : 'off';
+    const key = typeof rawKey === 'string' && rawKey !== '' ? rawKey : 'off';
+    // One axis applies: the chosen one is set and the other two cleared, so a lower-ranked one can win.
+    const pick = (name: string): string => (axis === name ? key : 'off');
+    const epoch = ctx.sessionEpoch;
+    return call({} as Record<string, unknown>, async (b, t) =>
+      takeAccount(await api.updateVariety(b, t, pick('dialect'), pick('author'), pick('industry')), epoch));
+  }
+
+  async function handleSaveDialect(payload: unknown): Promise<Reply> {
+    const raw = own(payload, 'dialect');
+    const dialect = typeof raw === 'string' ? raw : 'off';
+    const epoch = ctx.sessionEpoch;
+    return call({} as Record<string, unknown>, async (b, t) => takeAccount(await api.updateDialect(b, t, dialect), epoch));
+  }
+
   async function handleSaveLearnFromCorrections(payload: unknown): Promise<Reply> {
     const enabled = own(payload, 'enabled') === true;
     const epoch = ctx.sessionEpoch;
     return call({} as Record<string, unknown>, async (b, t) => {
-      const account = await api.updateLearnFromCorrections(b, t, enabled);
-      if (epoch === ctx.sessionEpoch) {
-        // An answer that is not an account says nothing about it: read it afresh instead.
-        if (isObj(account)) state.setState(state.stateFromAccount(account));
-        else await state.refreshAccount();
-      }
+      const reply = await takeAccount(await api.updateLearnFromCorrections(b, t, enabled), epoch);
       if (ctx.accountInfo?.learn_from_corrections === false) ctx.hooks.dropCorrectionTracking();
-      return { account: ctx.accountInfo };
+      return reply;
     });
   }
 
@@ -141,6 +179,10 @@ export function createPersonalisation(ctx: MainState, deps: PersonalisationDeps)
     h['forget-learned-term'] = handleForgetLearnedTerm;
     h['get-style-settings'] = handleGetStyleSettings;
     h['save-style-settings'] = handleSaveStyleSettings;
+    h['get-style-profile'] = handleStyleProfile;
+    h['reset-style'] = handleResetStyle;
+    h['save-variety'] = handleSaveVariety;
+    h['save-dialect'] = handleSaveDialect;
     h['save-learn-from-corrections'] = handleSaveLearnFromCorrections;
     h['get-insights'] = handleInsights;
   }
@@ -153,6 +195,10 @@ export function createPersonalisation(ctx: MainState, deps: PersonalisationDeps)
     handleForgetLearnedTerm,
     handleGetStyleSettings,
     handleSaveStyleSettings,
+    handleStyleProfile,
+    handleResetStyle,
+    handleSaveVariety,
+    handleSaveDialect,
     handleSaveLearnFromCorrections,
     handleInsights,
   };

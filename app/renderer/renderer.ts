@@ -10,6 +10,7 @@ import { wirePending } from './pending.ts';
 import { wireVoiceEdit } from './voice-edit.ts';
 import { wireRestyle } from './restyle.ts';
 import { wireImport } from './import.ts';
+import { wireStyle } from './style.ts';
 
 wireShell();
 wireAuth();
@@ -22,4 +23,5 @@ wirePending();
 wireVoiceEdit();
 wireRestyle();
 wireImport();
+wireStyle();
 void boot();

@@ -11,3 +11,4 @@ export * from './deep-link.ts';
 export * from './weekly-recap.ts';
 export * from './base-url.ts';
 export * from './corrections.ts';
+export * from './variety.ts';
