@@ -95,3 +95,62 @@ test('the family rule: no session, a 401, an error answer and no answer', async 
   assert.deepEqual(await h.invoke('get-learned-terms'), { ok: false, status: 401, terms: [] });
   assert.deepEqual(await h.invoke('save-learn-from-corrections', { enabled: true }), { ok: false, status: 401 });
 });
+
+test('the style profile is read and reset; a reset forgets the edits and the learned terms', async (t) => {
+  const { h, email } = await signedIn(t);
+  const acct = service.account(email);
+  acct.editsCount = 7;
+  acct.dictionary.push('Արամ', 'Velnor');
+  acct.learned.push({ term: 'Velnor', learned_from: 'Վելնոր', at: null });
+  const read = await h.invoke('get-style-profile') as { ok: boolean; profile: { facts: Record<string, number>; summary: string } };
+  assert.equal(read.ok, true);
+  assert.deepEqual(read.profile.facts, { edits_count: 7, avg_words: 0, dictionary_terms: 2 });
+  assert.notEqual(read.profile.summary, '');
+  assert.deepEqual(await h.invoke('reset-style'), { ok: true });
+  assert.deepEqual(lastBody('/v1/style-profile/reset'), {});
+  assert.equal(acct.editsCount, 0);
+  assert.deepEqual(acct.learned, []);
+  service.fault('GET /v1/style-profile', { status: 503, detail: 'profile store down' }, { times: 1 });
+  assert.deepEqual(await h.invoke('get-style-profile'), { ok: false, status: 503, message: 'profile store down' });
+});
+
+test('a variety write sets one axis and clears the other two; the answer becomes the cached account', async (t) => {
+  const { h, email } = await signedIn(t);
+  const acct = service.account(email);
+  const cases: Array<[unknown, Record<string, string>, Record<string, string>]> = [
+    [{ axis: 'industry', key: 'medical' }, { dialect: 'off', author: 'off', industry: 'medical' }, { default_industry: 'medical' }],
+    [{ axis: 'dialect', key: 'gyumri' }, { dialect: 'gyumri', author: 'off', industry: 'off' }, { default_dialect: 'gyumri', default_industry: 'off' }],
+    [{ axis: 'author', key: 'classic' }, { dialect: 'off', author: 'classic', industry: 'off' }, { default_author: 'classic', default_dialect: 'off' }],
+    // A dialect the service knows but does not write yet is stored as chosen; an unknown key becomes "off".
+    [{ axis: 'dialect', key: 'artsakh' }, { dialect: 'artsakh', author: 'off', industry: 'off' }, { default_dialect: 'artsakh' }],
+    [{ axis: 'author', key: 'nobody' }, { dialect: 'off', author: 'nobody', industry: 'off' }, { default_author: 'off', default_dialect: 'off' }],
+    [{ axis: 'off', key: 'off' }, { dialect: 'off', author: 'off', industry: 'off' }, { default_dialect: 'off', default_author: 'off', default_industry: 'off' }],
+  ];
+  for (const [payload, sent, stored] of cases) {
+    const reply = await h.invoke('save-variety', payload) as { ok: boolean; account: Record<string, unknown> };
+    assert.equal(reply.ok, true, JSON.stringify(payload));
+    assert.deepEqual(lastBody('/v1/account/profile'), sent, JSON.stringify(payload));
+    for (const [field, v] of Object.entries(stored)) {
+      assert.equal(acct.record[field], v, `${field} after ${JSON.stringify(payload)}`);
+      assert.equal(reply.account[field], v);
+      assert.equal((h.states().at(-1)?.account as unknown as Record<string, unknown>)[field], v, 'the next snapshot holds it');
+    }
+  }
+  // Straight to the handler, past the channel's shape check: a missing key writes "off" for the axis.
+  await h.app.editing.personalisation.handleSaveVariety({ axis: 'industry' });
+  assert.deepEqual(lastBody('/v1/account/profile'), { dialect: 'off', author: 'off', industry: 'off' });
+  await h.invoke('save-dialect', { dialect: 'yerevan' });
+  assert.deepEqual(lastBody('/v1/account/profile'), { dialect: 'yerevan' }, 'the bare dialect write sends only its own field');
+  assert.equal(acct.record.default_dialect, 'yerevan');
+});
+
+test('a variety write without a session sends nothing; a 401 signs out', async (t) => {
+  const { h } = await signedIn(t);
+  service.fault('PATCH /v1/account/profile', { status: 401, detail: 'expired' }, { times: 1 });
+  assert.deepEqual(await h.invoke('save-variety', { axis: 'dialect', key: 'gyumri' }), { ok: false, status: 401 });
+  assert.equal(h.app.ctx.appState, 'auth');
+  const before = service.requests.length;
+  assert.deepEqual(await h.invoke('save-variety', { axis: 'dialect', key: 'gyumri' }), { ok: false, status: 401 });
+  assert.deepEqual(await h.invoke('reset-style'), { ok: false, status: 401 });
+  assert.equal(service.requests.length, before);
+});
