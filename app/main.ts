@@ -233,7 +233,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     unregisterEscapeCancel: () => dictation.lifecycle.unregisterEscapeCancel(),
     captureLabel,
   });
-  const meetings = createMeetings(ctx, { state });
+  const meetings = createMeetings(ctx, { state, refreshTrayMenu: () => tray.refreshTrayMenu() });
 
   opts.wire?.(hooks, ctx);
 
