@@ -7,21 +7,10 @@ import { ask, byId, own, setLine, setShown, setText, velnor } from './dom.ts';
 import { loadHistory } from './history.ts';
 import { loadNotes } from './notes.ts';
 import { rowIsEditing } from './rows.ts';
+import { DIALECT_OPTIONS } from '../lib/features/variety.ts';
 import { currentState, hasServerFeature, uiConst } from './shell.ts';
 
 export type RestyleKind = 'history' | 'notes';
-
-
-/** The window's registry of dialects in picker order; the account says which may be picked. */
-export const DIALECT_OPTIONS: ReadonlyArray<{ key: string; label: string }> = Object.freeze([
-  { key: 'off', label: 'Չփոխել' },
-  { key: 'standard', label: 'Գրական' },
-  { key: 'yerevan', label: 'Երևան' },
-  { key: 'gyumri', label: 'Գյումրի' },
-  { key: 'lori', label: 'Կիրովական (Վանաձոր)' },
-  { key: 'syunik', label: 'Ղափան (Կապան)' },
-  { key: 'artsakh', label: 'Արցախ' },
-]);
 
 export const RESTYLE_STR = Object.freeze({
   unchanged: 'Չփոխել',

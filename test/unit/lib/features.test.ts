@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { activeVariety, splitVariety, varietyModel } from '../../../app/lib/features/variety.ts';
 import {
   appToneRows,
   audioMimeForExt,
@@ -342,5 +343,27 @@ describe('outputLanguageOptions', () => {
     assert.deepEqual(latn, { code: 'hy-latn', name: 'Հայերեն լատինատառ', kind: 'script', sample: 'barev, vonc es' });
     latn.name = 'changed';
     assert.equal(outputLanguageOptions({ server_features: ['romanize_v1'] }, [])[0].name, 'Հայերեն լատինատառ');
+  });
+});
+
+describe('the variety that applies', () => {
+  it('follows industry, then author, then dialect; blanks and "off" do not count', () => {
+    const cases: Array<[unknown, string]> = [
+      [null, 'off'],
+      [{ default_dialect: 'gyumri', default_industry: ' medical ' }, 'industry:medical'],
+      [{ default_dialect: 'gyumri', default_author: 'classic', default_industry: 'off' }, 'author:classic'],
+      [{ default_dialect: 'gyumri', default_author: '   ', default_industry: '' }, 'dialect:gyumri'],
+      [{ default_dialect: 42, default_author: ['x'] }, 'off'],
+    ];
+    for (const [account, value] of cases) assert.equal(activeVariety(account), value, JSON.stringify(account));
+    assert.deepEqual(splitVariety('industry:it:beta'), { axis: 'industry', key: 'it:beta' });
+    assert.deepEqual(splitVariety('off'), { axis: 'off', key: 'off' });
+    // A stored author the account no longer offers is still shown, not pickable.
+    const model = varietyModel({ default_author: 'gone', available_authors: [], author_names: { gone: 'Հին ոճ' } });
+    assert.equal(model.value, 'author:gone');
+    assert.deepEqual(model.groups.at(-1), { label: 'Հեղինակ', entries: [{ value: 'author:gone', label: 'Հին ոճ', disabled: true }] });
+    // Labels from the service fall back to the key when they are not text.
+    const named = varietyModel({ available_industries: ['law', 'law', ''], industry_names: { law: { html: '<b>' } } });
+    assert.deepEqual(named.groups.at(-1)?.entries, [{ value: 'industry:law', label: 'law', disabled: false }]);
   });
 });
