@@ -98,8 +98,9 @@ export async function loadDialect(): Promise<void> {
   if (cached) renderVariety(cached);
   const reply = await ask(() => velnor().refreshAccount());
   if (dialectWrites !== writes || dialectSaving) return;
+  // A failed read leaves the control as it is, whatever account the failure carries.
   const account = own(reply, 'account');
-  if (account && typeof account === 'object') renderVariety(account);
+  if (own(reply, 'ok') === true && account && typeof account === 'object') renderVariety(account);
 }
 
 async function onVarietyChange(): Promise<void> {

@@ -91,7 +91,7 @@ test('help lines by the applying variety; an account without authors and industr
     });
   }
   const bare = { ...ACCOUNT, available_authors: [], available_industries: [] };
-  await withStyle({ 'get-state': snapshot({ account: bare }), 'refresh-account': { ok: false, status: 0, account: null } }, async (w) => {
+  await withStyle({ 'get-state': snapshot({ account: bare }), 'refresh-account': { ok: false, status: 500, account: { ...bare, available_industries: ['medical'] } } }, async (w) => {
     const groups = [...new Set((await options(w)).map((o) => o.group))];
     assert.deepEqual(groups, ['', 'Բարբառ'], 'a failed refresh keeps what the snapshot painted');
   });
