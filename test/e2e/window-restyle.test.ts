@@ -213,6 +213,9 @@ test('a note is restyled on the notes path and its own status line says so', asy
     await w.page.selectOption('#restyle-tone', 'formal');
     await w.page.click('#restyle-preview');
     await w.answer('restyle-preview', { ok: true, result: { restyle_id: 'p1', final_text: 'Կաթ, հաց (formal)' } });
+    await w.page.click('#restyle-copy');
+    await w.settle();
+    assert.equal(await w.text('restyle-status'), 'Չստացվեց', 'a copy that failed is not reported as done');
     await w.page.click('#restyle-commit');
     // A result without text keeps the preview's.
     await w.answer('restyle-commit', { ok: true, result: { restyle_id: 'p1' } });
