@@ -5,27 +5,15 @@ import assert from 'node:assert/strict';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import type { HistoryRow } from '../../dev/service/accounts.ts';
-import { harness } from '../unit/core/app-harness.ts';
-import type { Harness } from '../unit/core/app-harness.ts';
+import { signedInTo } from '../support/service-harness.ts';
+import type { SignedIn } from '../support/service-harness.ts';
 
 let service: StandInService;
 before(async () => { service = await startService(); });
 after(() => service.close());
 
 let n = 0;
-async function signedIn(t: { after(fn: () => void): void }): Promise<{ h: Harness; email: string; token: string }> {
-  const email = `h${++n}@velnor.test`;
-  const { token } = service.addAccount({ email, password: 'history-pw' });
-  const h = harness({ real: true, session: { token, email }, settings: { apiBaseUrl: service.url } });
-  t.after(() => {
-    h.app.state.stopHealthPolling();
-    h.dispose();
-  });
-  h.ready();
-  await h.loadPage();
-  assert.equal(h.app.ctx.appState, 'main');
-  return { h, email, token };
-}
+const signedIn = (t: { after(fn: () => void): void }): Promise<SignedIn> => signedInTo(service, t, `h${++n}@velnor.test`);
 
 function row(id: string, text: string, over: Partial<HistoryRow> = {}): HistoryRow {
   return {

@@ -4,27 +4,16 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
-import { harness } from '../unit/core/app-harness.ts';
-import type { Harness } from '../unit/core/app-harness.ts';
+import { signedInTo } from '../support/service-harness.ts';
+import type { SignedIn } from '../support/service-harness.ts';
 
 let service: StandInService;
 before(async () => { service = await startService(); });
 after(() => service.close());
 
 let n = 0;
-async function signedIn(t: { after(fn: () => void): void }, features?: string[]): Promise<{ h: Harness; email: string }> {
-  const email = `p${++n}@velnor.test`;
-  const { token } = service.addAccount({ email, password: 'personal-pw', ...(features ? { features } : {}) });
-  const h = harness({ real: true, session: { token, email }, settings: { apiBaseUrl: service.url } });
-  t.after(() => {
-    h.app.state.stopHealthPolling();
-    h.dispose();
-  });
-  h.ready();
-  await h.loadPage();
-  assert.equal(h.app.ctx.appState, 'main');
-  return { h, email };
-}
+const signedIn = (t: { after(fn: () => void): void }, features?: string[]): Promise<SignedIn> =>
+  signedInTo(service, t, `p${++n}@velnor.test`, features);
 
 const lastBody = (path: string) => service.requests.filter((r) => r.path.split('?')[0] === path).at(-1)?.json;
 
