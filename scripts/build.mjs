@@ -25,18 +25,16 @@ const pageScripts = [
   ['app/renderer/hud.ts', 'renderer/hud.js'],
 ];
 
+// The main process's bundles (dev host, macOS entry, key-listener child): ESM for Node, packages left outside.
+const NODE_BUNDLE = { outdir: dist, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
+
 export async function runBuild() {
   await rm(dist, { recursive: true, force: true });
   await mkdir(path.join(dist, 'renderer', 'fonts'), { recursive: true });
 
   await build({
     entryPoints: { devhost: path.join(root, 'app/platform/devhost/run.ts') },
-    outdir: dist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...NODE_BUNDLE,
     sourcemap: true,
     logLevel: 'warning',
   });
@@ -44,12 +42,7 @@ export async function runBuild() {
   // The macOS build: the shell's main entry and the sandboxed preload (a preload cannot load modules: CJS).
   await build({
     entryPoints: { 'electron/main': path.join(root, 'app/platform/electron/main.ts') },
-    outdir: dist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...NODE_BUNDLE,
     logLevel: 'warning',
   });
   for (const [entry, out] of [['preload.ts', 'preload.cjs'], ['hud-preload.ts', 'hud-preload.cjs']]) {
@@ -67,12 +60,7 @@ export async function runBuild() {
   // The global key listener's own process; its native module stays outside the bundle.
   await build({
     entryPoints: { 'key-listener': path.join(root, 'app/platform/keys/worker.ts') },
-    outdir: dist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...NODE_BUNDLE,
     logLevel: 'warning',
   });
 

@@ -8,13 +8,13 @@ import type { StandInService } from '../../dev/service/index.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
+import type { DeskRun } from '../../dev/helpers/desk.ts';
 
 const EMAIL = 'narek@velnor.test';
 const PASSWORD = 'narek-2026-secret';
 const L = 3675;
 const R = 3676;
 
-interface DeskRun { name: string; argv: string[]; at: number }
 
 describe('captures, the pill and the triggers', () => {
   let service: StandInService;

@@ -13,6 +13,7 @@ import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
 import { CORRECTION_POLL_MS } from '../../app/lib/features/index.ts';
+import type { DeskRun } from '../../dev/helpers/desk.ts';
 
 const EMAIL = 'aram.fix@velnor.test';
 const PASSWORD = 'aram-fix-2026';
@@ -20,7 +21,6 @@ const HOTKEY = 'Control+Shift+Space';
 const SAID = 'Արամը գնաց Երեւան այսօր';
 const FIXED = 'Արամը գնաց Երևան այսօր';
 
-interface DeskRun { name: string; argv: string[]; at: number }
 
 describe('a word fixed after a dictation is learned', () => {
   let service: StandInService;

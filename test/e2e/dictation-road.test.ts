@@ -14,13 +14,13 @@ import { toneWav } from '../../app/platform/devhost/wav.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
+import type { DeskRun } from '../../dev/helpers/desk.ts';
 
 const EMAIL = 'ani@velnor.test';
 const PASSWORD = 'ani-2026-secret';
 const HOTKEY = 'Control+Shift+Space';
 const PENDING = 'pending-dictations';
 
-interface DeskRun { name: string; argv: string[]; at: number }
 
 describe('a dictation from the microphone to the focused field', () => {
   let service: StandInService;

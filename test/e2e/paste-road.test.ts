@@ -12,12 +12,12 @@ import type { StandInService } from '../../dev/service/index.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { REPO_ROOT, waitFor } from '../support/devhost.ts';
+import type { DeskRun } from '../../dev/helpers/desk.ts';
 
 const EMAIL = 'lilit@velnor.test';
 const PASSWORD = 'lilit-2026-secret';
 const SCRIPT = 'tell application "System Events" to key code 9 using command down';
 
-interface DeskRun { name: string; argv: string[]; at: number }
 interface Pasted { text: string; bundleId: string | null; via: string; at: number }
 
 function deskOf(app: AppHost) {
