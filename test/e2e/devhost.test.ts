@@ -73,8 +73,10 @@ describe('dev host with a fixture app', () => {
     assert.deepEqual(st.dropped, ['from-hud']);
   });
 
-  test('the page receives a push, bytes included', async () => {
-    await evaluate('main', "window.fx.invoke('fx-push-me', { n: 1, text: 'Բարև', bytes: new Uint8Array([3, 2, 1]) })");
+  test('the page receives a push, bytes included, before the answer of the request that sent it', async () => {
+    const seenByAnswer = await evaluate<number>('main',
+      "window.fx.invoke('fx-push-me', { n: 1, text: 'Բարև', bytes: new Uint8Array([3, 2, 1]) }).then(() => window.gotPushes.length)");
+    assert.equal(seenByAnswer, 1, 'the push is delivered before the answer');
     const pushes = await waitFor(async () => {
       const got = await evaluate<Array<{ payload: { n: number; text: string }; isBytes: boolean; bytes: number[] }>>('main', 'window.gotPushes');
       return got.length > 0 && got;

@@ -95,6 +95,11 @@ export class DevhostWindow extends WindowCore {
   private cleanup: (() => void) | null = null;
   /** Pushes and evaluations run in order, after the page exists. */
   private chain: Promise<unknown>;
+  /**
+   * Pushes and request answers reach the page in the order the main process sent them, as they
+   * would over the shell's one message pipe: a reply never overtakes a push sent before it.
+   */
+  private deliveries: Promise<unknown> = Promise.resolve();
   readonly opened: Promise<void>;
   /** The latest bridge crossings of this window, oldest first. */
   readonly traffic: TrafficEntry[] = [];
@@ -178,8 +183,9 @@ export class DevhostWindow extends WindowCore {
         // Into the very document that asked: a page that navigated since has another context, and
         // the answer is lost with the old one.
         const args = [seq, ok, text === undefined ? 'undefined' : JSON.stringify(text)].join(', ');
-        cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(REPLY_GLOBAL)}]?.(${args})`, contextId: e.executionContextId })
-          .catch(() => { /* that document is gone */ });
+        this.deliver(() => cdp.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(REPLY_GLOBAL)}]?.(${args})`, contextId: e.executionContextId,
+        })).catch(() => { /* that document is gone */ });
       };
       void this.fromPage({ windowId: this.id, mainFrame, url }, e.payload, answer);
     });
@@ -283,6 +289,12 @@ export class DevhostWindow extends WindowCore {
     }
   }
 
+  private deliver<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.deliveries.then(job);
+    this.deliveries = run.catch(() => {});
+    return run;
+  }
+
   private enqueue<T>(job: (page: Page) => Promise<T>): Promise<T> {
     const run = this.chain.then(async () => {
       if (this.destroyed || !this.page) throw new Error('Object has been destroyed');
@@ -304,7 +316,10 @@ export class DevhostWindow extends WindowCore {
     }
     const script = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(channel)}, ${json === undefined ? 'undefined' : JSON.stringify(json)})`;
     // A push to a page that is between documents is lost, as it would be under the shell.
-    this.enqueue(async (page) => {
+    this.deliver(async () => {
+      await this.opened;
+      const page = this.page;
+      if (this.destroyed || !page) throw new Error('Object has been destroyed');
       const delivered = await page.evaluate(script);
       this.record({ type: 'push', channel, payload: json === undefined ? undefined : JSON.parse(json), delivered: delivered === true });
     }).catch((err: unknown) => {
