@@ -45,7 +45,8 @@ describe('audio import', () => {
     assert.equal(prevented, true, 'the window is never replaced by the dropped file');
     const line = await waitFor(async () => {
       const text = await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''");
-      return text !== 'Ներմուծում եմ…' && text !== 'Պատրաստ եմ' && text;
+      // The saved note's recovery push comes just before the import's own answer, which has the last word.
+      return !['Ներմուծում եմ…', 'Պատրաստ եմ', 'Recovered a saved recording - note saved.'].includes(text) && text;
     }, 'the outcome line', 30000);
     assert.equal(line, 'Նշումը պահված է');
     const [note] = service.account(EMAIL).notes;
@@ -56,6 +57,7 @@ describe('audio import', () => {
     await waitFor(async () => (await app.evaluate<string>("document.getElementById('notes-list')?.innerText ?? ''")).includes(HEARD),
       'the note in the list');
     assert.equal(await app.evaluate<boolean>("!document.getElementById('tab-notes').hidden"), true);
+    assert.equal(await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''"), 'Նշումը պահված է');
     assert.deepEqual(await app.evaluate<unknown[]>("[...document.getElementById('pending-list')?.children ?? []].map((e) => e.textContent)"), []);
   });
 });
