@@ -60,6 +60,15 @@ export interface MeetingsFrame {
   userBusy(): boolean;
   /** The account of the latest snapshot read by the current render, or null. */
   account(): { meetings_access?: unknown } | null;
+  /** This window's local recorder, once the page has one. */
+  recorder(): LocalRecorder | null;
+}
+
+/** The builders of the three views, handed to the frame by the meetings script. */
+export interface MeetingsViews {
+  home: ViewBuilder<{ name: 'home' }>;
+  team: ViewBuilder<{ name: 'team'; teamId: string }>;
+  meeting: ViewBuilder<{ name: 'meeting'; teamId: string; meetingId: string; teamName: string; role: string }>;
 }
 
 /** Builds one view's elements; absent ones (null) are skipped. A view that must keep polling arms the poll. */
