@@ -147,7 +147,8 @@ describe('sign-in and sign-out', () => {
     assert.equal(sent.code, new URL(callback).searchParams.get('code'));
     assert.equal(createHash('sha256').update(sent.code_verifier, 'ascii').digest('base64url'), challenge);
     assert.equal(exchanges[0]?.headers.authorization, undefined);
-    assert.equal((await app.snapshots()).at(-1)?.email, BROWSER_EMAIL);
+    // The e-mail comes with the account read that follows the state change.
+    await app.waitForSnapshot('signed in as the browser account', (s) => s.email === BROWSER_EMAIL);
     assert.ok(logMessages(app.log()).includes('[INFO] Apple sign-in ok'));
     assert.ok(!app.log().includes(sent.code_verifier));
     assert.ok(!app.log().includes(sent.code));

@@ -69,6 +69,20 @@ describe('a word fixed after a dictation is learned', () => {
    * is not used up by a slow page.
    */
   const tick = () => app.call('advanceClock', { ms: CORRECTION_POLL_MS });
+  /**
+   * Ticks until `check` holds. A tick that comes while the previous one's read is still running is
+   * skipped by the app, as it should be; on a slow machine that can happen to any single tick.
+   */
+  async function tickUntil(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 8; i += 1) {
+      await tick();
+      try {
+        await waitFor(check, what, 4000);
+        return;
+      } catch { /* the tick was skipped or is slow: the next one */ }
+    }
+    await waitFor(check, what, 4000);
+  }
 
   test('the user changes one word of the pasted text; the service gets that one pair and nothing of the field', async () => {
     await dictate();
@@ -79,8 +93,7 @@ describe('a word fixed after a dictation is learned', () => {
     assert.deepEqual(posts(), []);
 
     await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
-    await tick();
-    await waitFor(() => posts().length > 0, 'the correction sent', 30000);
+    await tickUntil('the correction sent', () => posts().length > 0);
     assert.deepEqual(posts().map((r) => r.json), [
       { corrections: [{ wrong: 'Երեւան', right: 'Երևան', mid_sentence_capital: true, target_lang: 'hy' }] },
     ]);
@@ -105,15 +118,13 @@ describe('a word fixed after a dictation is learned', () => {
     try {
       await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
       const warned = () => logMessages(app.log()).filter((l) => l === '[WARN] field-reader: Accessibility not granted; correction read skipped').length;
-      await tick();
-      await waitFor(() => warned() > 0, 'the skipped read', 30000);
+      await tickUntil('the skipped read', () => warned() > 0);
       assert.equal(posts().length, 1, 'only the earlier test\'s pair');
     } finally {
       await app.call('setAccessibility', { granted: true });
     }
     // With the grant back, the next tick still catches the fix.
-    await tick();
-    await waitFor(() => posts().length > 1, 'the correction sent', 30000);
+    await tickUntil('the correction sent', () => posts().length > 1);
     await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
   });
 });
