@@ -26,6 +26,12 @@
  * - `setOutage({asr})` makes uploads answer 503 "asr_unavailable"; `setOutage({styling})` makes dictations and
  *   notes come back unstyled (`styled` false), or 503 "styling_unavailable" with `raw_text` when a
  *   translation was asked, and rewrites answer 503 "styling_unavailable".
+ * - Meetings have no bot and no queue: a bot meeting stays "joining" until its owner stops it, which
+ *   finishes it at once (state "left", reason "stopped", the account's transcript as one segment, and a
+ *   summary); `updateMeeting` moves a meeting through its states and its transcript's and summary's
+ *   statuses ("none", "pending", "processing", "done", "failed") as the real service's progress would. The
+ *   transcript answer holds the segments only while the transcript is done, the summary's text only while
+ *   the summary is done, and `transcript_error` only for a failed transcript.
  * - A fault with only `delayMs`, `retryAfter`, `sessionToken` or `replay` lets the operation answer and adds
  *   the delay/headers; any body, status, `drop` or `stallBody` replaces the answer (the operation does not
  *   run unless `processFirst`). A bare status answers an empty body.
@@ -37,6 +43,8 @@ import { createFaultScript } from './faults.ts';
 import { createHolds } from './holds.ts';
 import type { Hold } from './holds.ts';
 import { buildRouter } from './routes/index.ts';
+import { updateMeeting } from './routes/meetings.ts';
+import type { MeetingPatch } from './routes/meetings.ts';
 import { createHttpServer } from './server.ts';
 import { createState } from './state.ts';
 import type { GatedFieldRule, Outage } from './state.ts';
@@ -46,6 +54,7 @@ export type { AccountSeed, Fault, RecordedPart, RecordedRequest, SignInProvider 
 export type { Account } from './accounts.ts';
 export type { Hold } from './holds.ts';
 export type { GatedFieldRule, Outage } from './state.ts';
+export type { MeetingPatch, Segment, WorkStatus } from './routes/meetings.ts';
 export { SECONDS_MARKER, TRANSCRIPT_MARKER } from './transcripts.ts';
 export { RECEIPT_TTL_MS } from './idempotency.ts';
 export { AUDIO_MAX_BYTES, AUDIO_MAX_SECONDS, INSTRUCTION_MAX_SECONDS } from './routes/uploads.ts';
@@ -96,6 +105,11 @@ export interface StandInService {
   setSocialAccount(provider: SignInProvider, email: string): void;
   /** The account's live state (history, notes, dictionary...), for assertions; throws for an unknown one. */
   account(email: string): Account;
+  /**
+   * Moves a meeting on as the service's bot and transcription queue would (its state, the transcript's and
+   * the summary's statuses, the segments, the summary's text, a transcript error); throws for an unknown one.
+   */
+  updateMeeting(meetingId: string, patch: MeetingPatch): void;
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<StandInService> {
@@ -167,5 +181,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<StandInSe
       state.socialEmail[provider] = email;
     },
     account: accountOf,
+    updateMeeting: (meetingId, patch) => updateMeeting(state, meetingId, patch),
   };
 }

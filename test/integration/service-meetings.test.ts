@@ -93,6 +93,38 @@ describe('meetings', () => {
     assert.equal((await as('owner', 'POST', `${T}/vocabulary`, { term: 'Velnor' })).status, 200);
   });
 
+  test('the transcript answer follows the statuses: segments once done, the summary once done, the error once failed', async () => {
+    const bot = await as('owner', 'POST', `${T}/meetings`, { url: 'https://meet.google.com/abc-defg-hij' });
+    const id = bot.body.id as string;
+    const M = `${T}/meetings/${id}`;
+    const said = [{ speaker: 'Անի', start_ms: 65000, text: 'Բարև' }];
+    const cases: Array<[string, Parameters<StandInService['updateMeeting']>[1], unknown]> = [
+      ['active, nothing yet', {}, { summary: { status: 'none', text: '', generated_at: null }, segments: [], transcript_error: null }],
+      ['transcribing', { state: 'left', transcript_status: 'processing', summary_status: 'pending', segments: said, summary: 'Ողջույն' },
+        { summary: { status: 'pending', text: '', generated_at: null }, segments: [], transcript_error: null }],
+      ['transcript failed', { transcript_status: 'failed', summary_status: 'none', transcript_error: 'no speech' },
+        { summary: { status: 'none', text: '', generated_at: null }, segments: [], transcript_error: 'no speech' }],
+      ['transcript done, summary busy', { transcript_status: 'done', summary_status: 'processing' },
+        { summary: { status: 'processing', text: '', generated_at: null }, segments: said, transcript_error: null }],
+    ];
+    for (const [what, patch, answer] of cases) {
+      svc.updateMeeting(id, patch);
+      assert.deepEqual((await as('member', 'GET', `${M}/transcript`)).body, answer, what);
+    }
+    svc.updateMeeting(id, { summary_status: 'done' });
+    const done = (await as('member', 'GET', `${M}/transcript`)).body.summary as Body;
+    assert.deepEqual([done.status, done.text, typeof done.generated_at], ['done', 'Ողջույն', 'string']);
+    const record = (await as('member', 'GET', M)).body;
+    assert.deepEqual([record.state, record.transcript_status, record.summary_status, 'transcript_error' in record], ['left', 'done', 'done', false]);
+    assert.throws(() => svc.updateMeeting('nope', {}), /no meeting/);
+  });
+
+  test('a bot stopped by its owner leaves the call with the owner named as the reason', async () => {
+    const bot = await as('owner', 'POST', `${T}/meetings`, { url: 'https://us02web.zoom.us/j/9' });
+    const stopped = (await as('owner', 'POST', `${T}/meetings/${bot.body.id}/stop`)).body;
+    assert.deepEqual([stopped.state, stopped.leave_reason, stopped.transcript_status], ['left', 'stopped', 'done']);
+  });
+
   test('a meeting recorded on a computer: any member sends the audio, only once, and the bot routes refuse it', async () => {
     const local = await as('owner', 'POST', `${T}/meetings/local`);
     assert.equal(local.body.state, 'recording');

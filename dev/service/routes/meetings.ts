@@ -42,12 +42,32 @@ type Role = 'owner' | 'admin' | 'member';
 interface Member { user_id: string; email: string; role: Role; joined_at: string }
 interface Invite { id: string; email: string; invited_by: string; created_at: string }
 interface Term { id: string; term: string; state: 'active' | 'removed'; source: 'participant' | 'heard' | 'owner' }
+/** The statuses of a meeting's transcript and of its summary. */
+export type WorkStatus = 'none' | 'pending' | 'processing' | 'done' | 'failed';
+export interface Segment { speaker: string; start_ms: number; text: string }
 interface Meeting {
   id: string; platform: string; created_at: string; seconds: number; state: string;
-  leave_reason: string | null; leave_detail: string | null; transcript_status: string; summary_status: string;
+  leave_reason: string | null; leave_detail: string | null; transcript_status: WorkStatus; summary_status: WorkStatus;
   donated: boolean; donation: string | null; url: string | null;
-  segments: Array<{ speaker: string; start_ms: number; text: string }>;
-  summary: { status: string; text: string; generated_at: string | null };
+  segments: Segment[];
+  /** Why the transcript failed, as the service words it; only a failed transcript has one. */
+  transcript_error: string | null;
+  summary: { text: string; generated_at: string | null };
+}
+
+/** What a test may set on a meeting to stand for the service's own progress (the bot, the queue). */
+export interface MeetingPatch {
+  state?: string;
+  seconds?: number;
+  leave_reason?: string | null;
+  leave_detail?: string | null;
+  transcript_status?: WorkStatus;
+  summary_status?: WorkStatus;
+  transcript_error?: string | null;
+  donation?: string | null;
+  segments?: Segment[];
+  /** The summary's text; `generated_at` is stamped when it is given. */
+  summary?: string;
 }
 interface Team { id: string; name: string; members: Member[]; invites: Invite[]; terms: Term[]; meetings: Meeting[] }
 
@@ -87,15 +107,39 @@ function meeting(ctx: AuthedCtx, need: Role = 'member'): { team: Team; meeting: 
 }
 
 function publicMeeting(m: Meeting) {
-  const { segments: _s, summary: _m, url: _u, ...rest } = m;
+  const { segments: _s, summary: _m, url: _u, transcript_error: _e, ...rest } = m;
   return rest;
+}
+
+/** The transcript answer: the segments once the transcript is done, the summary's text once it is. */
+function transcriptAnswer(m: Meeting) {
+  const summaryDone = m.summary_status === 'done';
+  return {
+    summary: {
+      status: m.summary_status,
+      text: summaryDone ? m.summary.text : '',
+      generated_at: summaryDone ? m.summary.generated_at : null,
+    },
+    segments: m.transcript_status === 'done' ? m.segments.map((s) => ({ ...s })) : [],
+    transcript_error: m.transcript_status === 'failed' ? m.transcript_error : null,
+  };
+}
+
+/** Sets a meeting's progress as the service's bot and queue would; throws for an unknown meeting. */
+export function updateMeeting(state: ServiceState, meetingId: string, patch: MeetingPatch): void {
+  const m = [...teams(state).values()].flatMap((t) => t.meetings).find((x) => x.id === meetingId);
+  if (!m) throw new Error(`no meeting ${meetingId}`);
+  const { summary, segments, ...fields } = patch;
+  Object.assign(m, fields);
+  if (segments !== undefined) m.segments = segments.map((x) => ({ ...x }));
+  if (summary !== undefined) m.summary = { text: summary, generated_at: state.isoNow() };
 }
 
 function newMeeting(state: ServiceState, platform: string, url: string | null, donated: boolean): Meeting {
   return {
     id: state.newId(), platform, created_at: state.isoNow(), seconds: 0, state: platform === 'local' ? 'recording' : 'joining',
     leave_reason: null, leave_detail: null, transcript_status: 'none', summary_status: 'none', donated,
-    donation: donated ? 'pending' : null, url, segments: [], summary: { status: 'none', text: '', generated_at: null },
+    donation: donated ? 'pending' : null, url, segments: [], transcript_error: null, summary: { text: '', generated_at: null },
   };
 }
 
@@ -104,14 +148,15 @@ function summarise(state: ServiceState, m: Meeting): void {
   const text = m.segments.map((s) => s.text).join(' ');
   const ok = text.trim() !== '';
   m.summary_status = ok ? 'done' : 'failed';
-  m.summary = { status: m.summary_status, text: ok ? text : '', generated_at: ok ? state.isoNow() : null };
+  m.summary = { text: ok ? text : '', generated_at: ok ? state.isoNow() : null };
 }
 
 /** A finished meeting gets a transcript and summary at once: the stand-in has no bot and no queue. */
 function finish(state: ServiceState, heard: string, m: Meeting, seconds: number): void {
-  m.state = 'done';
+  if (isActive(m)) m.state = 'done';
   m.seconds = seconds;
   m.transcript_status = 'done';
+  m.transcript_error = null;
   m.segments = audible(heard) ? [{ speaker: 'Խոսնակ 1', start_ms: 0, text: heard }] : [];
   summarise(state, m);
 }
@@ -348,6 +393,8 @@ export function meetingRoutes(r: Router): void {
     if (m.platform === 'local') throw refuse(409, 'recorded_on_device', 'This meeting is recorded on a computer; stop it there.');
     if (isActive(m)) {
       finish(ctx.state, ctx.account.transcript, m, 60);
+      // The bot left the call because the owner took it out.
+      m.state = 'left';
       m.leave_reason = 'stopped';
     }
     return { status: 200, json: publicMeeting(m) };
@@ -355,7 +402,7 @@ export function meetingRoutes(r: Router): void {
 
   r.authed('GET', '/v1/teams/:teamId/meetings/:meetingId/transcript', (ctx) => {
     const { meeting: m } = meeting(ctx);
-    return { status: 200, json: { summary: { ...m.summary }, segments: m.segments.map((s) => ({ ...s })), transcript_error: null } };
+    return { status: 200, json: transcriptAnswer(m) };
   });
 
   r.authed('POST', '/v1/teams/:teamId/meetings/:meetingId/retry', (ctx) => {
