@@ -23,6 +23,8 @@ const pageScripts = [
   ['app/renderer/renderer.ts', 'renderer/renderer.js'],
   ['app/bridge/hud-preload.ts', 'bridge/hud-bridge.js'],
   ['app/renderer/hud.ts', 'renderer/hud.js'],
+  // The system-audio processor of a local meeting, loaded into the page's audio worklet.
+  ['app/renderer/meeting-worklet.ts', 'renderer/meeting-worklet.js'],
 ];
 
 // The main process's bundles (dev host, macOS entry, key-listener child): ESM for Node, packages left outside.

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../../app/platform/devhost/flags.ts';
 import { toneWav } from '../../app/platform/devhost/wav.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -91,7 +92,7 @@ export async function launchBrowser(opts: { fakeMic?: boolean } = {}): Promise<B
   }
   const browser = await chromium.launch({
     executablePath: process.env.VELNOR_CHROMIUM || '/usr/bin/chromium',
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...mic],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...CHROMIUM_FLAGS, ...mic],
   });
   if (micDir) {
     const dir = micDir;
