@@ -124,6 +124,8 @@ export interface OpenOptions {
   fakeClock?: boolean;
   /** Grants the page the microphone; without it an open is refused, as with the OS switch off. */
   microphone?: boolean;
+  /** Another page than the built main window (a test page built beside the app's files). */
+  pageFile?: string;
 }
 
 export async function openWindow(browser: Browser, replies: Replies = {}, opts: OpenOptions = {}): Promise<WindowPage> {
@@ -134,7 +136,7 @@ export async function openWindow(browser: Browser, replies: Replies = {}, opts: 
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.addInitScript({ content: fakeTransportScript({ ...DEFAULT_REPLIES, ...replies }) });
   await page.addInitScript({ content: readFileSync(bridgeFile, 'utf8') });
-  await page.goto(pathToFileURL(pageFile).href);
+  await page.goto(pathToFileURL(opts.pageFile ?? pageFile).href);
 
   const settle = async () => {
     // Under the fake clock a 0 ms timer waits for the test; the due ones are run by hand instead.
