@@ -21,6 +21,7 @@ const FONTS = [
 const pageScripts = [
   ['app/bridge/window-preload.ts', 'bridge/window-bridge.js'],
   ['app/renderer/renderer.ts', 'renderer/renderer.js'],
+  ['app/renderer/meetings.ts', 'renderer/meetings.js'],
   ['app/bridge/hud-preload.ts', 'bridge/hud-bridge.js'],
   ['app/renderer/hud.ts', 'renderer/hud.js'],
   // The system-audio processor of a local meeting, loaded into the page's audio worklet.

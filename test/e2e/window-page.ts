@@ -21,8 +21,10 @@ interface FakeHost {
   __fake: {
     invokes: Recorded[];
     sends: Array<{ channel: string; payload: unknown }>;
-    pending: Array<{ channel: string; resolve(v: unknown): void; reject(e: Error): void }>;
+    pending: Array<{ channel: string; payload: unknown; resolve(v: unknown): void; reject(e: Error): void }>;
     replies: Record<string, unknown>;
+    /** Per channel, a function of the payload that answers it, or returns undefined to hold it. */
+    handlers: Record<string, (payload: unknown) => unknown>;
     push(channel: string, payload: unknown): void;
   };
 }
@@ -55,18 +57,22 @@ export function snapshot(over: Record<string, unknown> = {}): Record<string, unk
 
 function fakeTransportScript(replies: Replies): string {
   return `(() => {
-    const fake = { invokes: [], sends: [], subs: {}, pending: [], replies: ${JSON.stringify(replies)} };
+    const fake = { invokes: [], sends: [], subs: {}, pending: [], handlers: {}, replies: ${JSON.stringify(replies)} };
     fake.push = (channel, payload) => { for (const cb of fake.subs[channel] || []) cb(payload); };
     globalThis.__fake = fake;
     globalThis.__velnorTransport = {
       invoke(channel, payload) {
         fake.invokes.push({ channel, payload, argc: arguments.length });
+        if (typeof fake.handlers[channel] === 'function') {
+          const r = fake.handlers[channel](payload);
+          if (r !== undefined) return Promise.resolve(structuredClone(r));
+        }
         if (Object.prototype.hasOwnProperty.call(fake.replies, channel)) {
           const r = fake.replies[channel];
           if (r && r.__reject) return Promise.reject(new Error(r.__reject));
           return Promise.resolve(r === undefined ? undefined : structuredClone(r));
         }
-        return new Promise((resolve, reject) => fake.pending.push({ channel, resolve, reject }));
+        return new Promise((resolve, reject) => fake.pending.push({ channel, payload, resolve, reject }));
       },
       send(channel, payload) { fake.sends.push({ channel, payload }); },
       subscribe(channel, cb) { (fake.subs[channel] = fake.subs[channel] || []).push(cb); },
