@@ -368,6 +368,25 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       await (await windowOf(args).livePage()).emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
       return true;
     },
+    // The page's own timers in the test's hands: "pause" takes them over with the page's time standing
+    // still, "run" fires what falls due within `ms` of it, "resume" lets them run in real time again.
+    pageClock: async (args) => {
+      const page = await windowOf(args).livePage();
+      const action = str(args, 'action');
+      if (action === 'pause') {
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
+      } else if (action === 'run') {
+        const ms = args.ms;
+        if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 24 * 3600 * 1000) throw new Error("'ms' must be a duration");
+        await page.clock.runFor(ms);
+      } else if (action === 'resume') {
+        await page.clock.resume();
+      } else {
+        throw new Error("'action' must be pause, run or resume");
+      }
+      return true;
+    },
     focusWindow: (args) => { windowOf(args).focus(); return true; },
     // As the window's close button: the app's close handler decides whether it hides or goes.
     closeWindow: (args) => { windowOf(args).close(); return true; },

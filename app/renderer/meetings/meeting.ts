@@ -248,7 +248,7 @@ function bodyLines(frame: MeetingsFrame, view: MeetingView, body: CardBody): HTM
 
 export const buildMeetingView: ViewBuilder<MeetingView> = async (frame, view) => {
   const ids = { teamId: view.teamId, meetingId: view.meetingId };
-  const back = button(`${TEXT.back}${view.teamName || TEXT.teamFallback}`, 'link-btn meet-back',
+  const back = button(`${TEXT.back}${view.teamName || TEXT.teamFallback}`, 'btn btn-small btn-quiet meet-back',
     () => frame.go({ name: 'team', teamId: view.teamId }));
 
   const got = await frame.call('getMeeting', ids);
@@ -259,11 +259,8 @@ export const buildMeetingView: ViewBuilder<MeetingView> = async (frame, view) =>
   const owner = view.role === 'owner';
   const here = frame.recorder()?.recordingHere(view.meetingId) === true;
   const header = el('header', 'meet-head',
-    kicker(TEXT.label),
-    el('div', 'meet-title-row',
-      el('h2', 'panel-title meet-title', copyOr(PLATFORM, m.platform)),
-      frame.stateTag(m),
-      m.donated === true ? chip(TEXT.donated, 'meet-donated') : null));
+    el('div', 'meet-head-text', kicker(TEXT.label), el('h2', 'panel-title meet-title', copyOr(PLATFORM, m.platform))),
+    el('div', 'meet-head-tags', frame.stateTag(m), m.donated === true ? el('span', 'meet-tag meet-tag-donated', TEXT.donated) : null));
 
   if (needsPolling(m)) frame.schedulePoll(MEETING_POLL_MS);
   return [
