@@ -80,6 +80,11 @@ describe('meeting view', () => {
   const click = (selector: string) => app.call('click', { kind: 'main', selector });
   const runPageClock = (ms: number) => app.call('pageClock', { kind: 'main', action: 'run', ms });
   const calls = (path: string, method = 'GET') => service.requests.filter((r) => r.method === method && r.path === path).length;
+  /** The page's clock moved, and time enough in real time for a read it started to reach the service. */
+  const runAndSettle = async (ms: number) => {
+    await runPageClock(ms);
+    await new Promise((r) => setTimeout(r, 300));
+  };
 
   /** From the home view: the team's row, then the meeting's row in its list. */
   async function clickThrough(teamName: string): Promise<void> {
@@ -192,7 +197,7 @@ describe('meeting view', () => {
     assert.deepEqual([s.summary.lines, s.transcript.lines], [['Summary-ն պատրաստվում է…'], ['Transcript-ը պատրաստվում է…']]);
     const reads = calls(M);
 
-    await runPageClock(3999);
+    await runAndSettle(3999);
     assert.equal(calls(M), reads, 'not before 4 s');
     await runPageClock(1);
     await waitFor(() => calls(M) === reads + 1 && calls(`${M}/transcript`) === reads + 1, 'the poll read the meeting again');
@@ -204,7 +209,7 @@ describe('meeting view', () => {
     const done = await until('the finished transcript', (v) => v.summary.text === 'Պլանը հաստատվեց');
     assert.deepEqual(done.transcript.segments, [{ speaker: 'Լիլիթ', time: '00:00', text: 'Սկսենք' }]);
     const settled = calls(M);
-    await runPageClock(12000);
+    await runAndSettle(12000);
     assert.equal(calls(M), settled, 'nothing in progress: the poll lapsed');
   });
 
@@ -213,13 +218,11 @@ describe('meeting view', () => {
     service.fault(`GET /v1/teams/${teamId}/meetings/${meetingId}`, { status: 404, detail: { error: 'meeting_not_found', message: 'Meeting not found.' } });
     try {
       await clickThrough('Արխիվ');
-      const s = await waitFor(async () => {
-        return app.evaluate<{ back: string; lines: string[] } | null>(`(() => {
-          const root = document.getElementById('meetings-root');
-          const back = root.querySelector('.meet-back');
-          return back && !root.querySelector('.meet-head') ? { back: back.textContent, lines: [...root.querySelectorAll('.meet-status')].map((e) => e.textContent) } : null;
-        })()`);
-      }, 'the failed read');
+      const s = await waitFor(() => app.evaluate<{ back: string; lines: string[] } | false>(`(() => {
+        const root = document.getElementById('meetings-root');
+        const back = root.querySelector('.meet-back');
+        return back && !root.querySelector('.meet-head') ? { back: back.textContent, lines: [...root.querySelectorAll('.meet-status')].map((e) => e.textContent) } : false;
+      })()`), 'the failed read');
       assert.deepEqual(s, { back: '‹ Արխիվ', lines: ['Հանդիպումը չգտնվեց։'] });
     } finally {
       service.clearFaults();

@@ -4,12 +4,10 @@
 import type { MeetingRecord, MeetingsCallResult, MeetingsFrame, ViewBuilder } from './frame-api.ts';
 import { PLATFORM, STATE, copyOr } from './copy.ts';
 import { button, card, chip, el, kicker, linkButton, note } from './elements.ts';
+import { POLL_MS } from './frame.ts';
 import { canRetry, isActive, isLocal, isRecord, leaveReason, needsPolling, records, text } from './helpers.ts';
 
 type MeetingView = { name: 'meeting'; teamId: string; meetingId: string; teamName: string; role: string };
-
-/** How often an open meeting is read again while anything about it is in progress. */
-export const MEETING_POLL_MS = 4000;
 
 export const TEXT = Object.freeze({
   back: '‹ ',
@@ -262,7 +260,7 @@ export const buildMeetingView: ViewBuilder<MeetingView> = async (frame, view) =>
     el('div', 'meet-head-text', kicker(TEXT.label), el('h2', 'panel-title meet-title', copyOr(PLATFORM, m.platform))),
     el('div', 'meet-head-tags', frame.stateTag(m), m.donated === true ? el('span', 'meet-tag meet-tag-donated', TEXT.donated) : null));
 
-  if (needsPolling(m)) frame.schedulePoll(MEETING_POLL_MS);
+  if (needsPolling(m)) frame.schedulePoll(POLL_MS);
   return [
     back,
     header,
