@@ -1,24 +1,19 @@
 // The meetings screens' script. It shares the main window page with the window script, keeps its
 // names to itself and exposes one object, `VelnorMeetings`, that the tab switch opens. A page without
 // the meetings container, or a bridge without meetings calls, gets nothing at all.
-import type { MeetingsFrame, MeetingsViews } from './meetings/frame-api.ts';
+import type { MeetingsViews } from './meetings/frame-api.ts';
 import type { MeetingsBridge } from './meetings/frame.ts';
 import { createFrame } from './meetings/frame.ts';
 import { buildHomeView } from './meetings/home.ts';
 import { buildTeamView } from './meetings/team.ts';
-import { button } from './meetings/elements.ts';
-
-/** Stands in for the meeting view until it exists: the way back to the meeting's team. */
-async function buildMeetingPlaceholder(frame: MeetingsFrame, view: { teamId: string; teamName: string }): Promise<HTMLElement[]> {
-  return [button(`‹ ${view.teamName || 'Հանդիպումներ'}`, 'btn btn-small btn-quiet meet-back', () => frame.go({ name: 'team', teamId: view.teamId }))];
-}
+import { buildMeetingView } from './meetings/meeting.ts';
 
 function start(): void {
   const root = document.getElementById('meetings-root');
   const bridge = (globalThis as { velnor?: Partial<MeetingsBridge> }).velnor;
   if (!root || !bridge || typeof bridge.meetings !== 'function') return;
 
-  const views: MeetingsViews = { home: buildHomeView, team: buildTeamView, meeting: buildMeetingPlaceholder };
+  const views: MeetingsViews = { home: buildHomeView, team: buildTeamView, meeting: buildMeetingView };
   const screens = createFrame(views, { root, bridge: bridge as MeetingsBridge });
 
   const api = Object.freeze({ open: () => screens.open(), reset: () => screens.reset() });
