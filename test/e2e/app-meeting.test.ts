@@ -58,8 +58,8 @@ describe('meeting view', () => {
   let app: AppHost;
   let token = '';
 
-  async function api(method: string, path: string, json?: unknown): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  async function api(method: string, path: string, json?: unknown, as = token): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = { authorization: `Bearer ${as}` };
     if (json !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(service.url + path, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) });
     assert.equal(res.status, 200, `${method} ${path}`);
@@ -87,18 +87,18 @@ describe('meeting view', () => {
   };
 
   /** From the home view: the team's row, then the meeting's row in its list. */
-  async function clickThrough(teamName: string): Promise<void> {
+  async function clickThrough(teamName: string, row = 0): Promise<void> {
     await app.call('click', { kind: 'main', selector: '.nav-item[data-tab="meetings"]' });
     await app.evaluate('globalThis.VelnorMeetings.reset(), true');
     await app.evaluate('globalThis.VelnorMeetings.open(), true');
     await waitFor(() => app.evaluate<boolean>(`[...document.querySelectorAll('.meet-team-row')].some((r) => r.textContent.includes(${JSON.stringify(teamName)}))`), 'the team row');
     await app.evaluate(`[...document.querySelectorAll('.meet-team-row')].find((r) => r.textContent.includes(${JSON.stringify(teamName)})).click(), true`);
-    await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('.meet-meeting-row')`), 'the meeting row');
-    await click('.meet-meeting-row');
+    await waitFor(() => app.evaluate<boolean>(`document.querySelectorAll('.meet-meeting-row').length > ${row}`), 'the meeting row');
+    await app.evaluate(`document.querySelectorAll('.meet-meeting-row')[${row}].click(), true`);
   }
 
-  async function openMeeting(teamName: string): Promise<Shown> {
-    await clickThrough(teamName);
+  async function openMeeting(teamName: string, row = 0): Promise<Shown> {
+    await clickThrough(teamName, row);
     return until('the meeting view', (s) => s.title !== '');
   }
 
@@ -227,5 +227,27 @@ describe('meeting view', () => {
     } finally {
       service.clearFaults();
     }
+  });
+  test('a member sees the meeting with none of the owner\'s actions', async () => {
+    const { teamId, meetingId: failedId } = await teamWithMeeting('Դիտորդներ', 'https://us02web.zoom.us/j/11', {
+      state: 'left', leave_reason: 'ended', transcript_status: 'done', summary_status: 'failed', segments: [{ speaker: 'Ա', start_ms: 0, text: 'Բարև' }],
+    });
+    await api('POST', `/v1/teams/${teamId}/meetings`, { url: 'https://meet.google.com/xyz-abcd-efg', donated: false });
+    const memberToken = service.addAccount({ email: 'mane@velnor.test', password: 'mane-2026-secret' }).token;
+    await api('POST', `/v1/teams/${teamId}/invites`, { email: 'mane@velnor.test' });
+    const invites = (await api('GET', '/v1/teams/invites', undefined, memberToken)).invites as Array<{ id: string }>;
+    await api('POST', `/v1/teams/invites/${invites[0].id}/accept`, undefined, memberToken);
+
+    // Signing out and in again runs in the page's real time.
+    await app.call('pageClock', { kind: 'main', action: 'resume' });
+    await app.call('clickAppMenu', { path: ['Account', 'Log out'] });
+    await app.signInThroughView('mane@velnor.test', 'mane-2026-secret');
+    await app.call('pageClock', { kind: 'main', action: 'pause' });
+
+    const running = await openMeeting('Դիտորդներ', 0);
+    assert.deepEqual([running.state, running.buttons], ['Բոտը միանում է զանգին…', []]);
+    const failed = await openMeeting('Դիտորդներ', 1);
+    assert.deepEqual([failed.summary.lines, failed.buttons, failed.transcript.segments.length], [['Summary-ն չստացվեց։'], [], 1]);
+    assert.equal(calls(`/v1/teams/${teamId}/meetings/${failedId}/retry`, 'POST'), 0);
   });
 });

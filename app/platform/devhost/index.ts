@@ -308,6 +308,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     ready: life.isReady(),
   });
 
+  // Pages whose timers the `pageClock` command has taken over.
+  const clockedPages = new WeakSet<object>();
   const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
     state: () => stateReport(),
     advanceClock: async (args) => {
@@ -374,8 +376,12 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       const page = await windowOf(args).livePage();
       const action = str(args, 'action');
       if (action === 'pause') {
-        await page.clock.install();
-        await page.clock.pauseAt(Date.now() + 1000);
+        if (!clockedPages.has(page)) {
+          await page.clock.install();
+          clockedPages.add(page);
+        }
+        // A second pause after a resume: the page's own time is the one to stop.
+        await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
       } else if (action === 'run') {
         const ms = args.ms;
         if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 24 * 3600 * 1000) throw new Error("'ms' must be a duration");
