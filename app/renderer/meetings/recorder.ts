@@ -181,6 +181,8 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
         dest.channelCount = 1;
         source.connect(dest);
       }
+      // A context made long after the click may start suspended; it runs once the page may play.
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
       const recorder = new MediaRecorder(dest.stream, { mimeType: RECORDING_MIME, audioBitsPerSecond: RECORDING_BITS_PER_SECOND });
       const r: Rec = {
         teamId: team.id, teamName: team.name, meetingId, startedAt: Date.now(), ctx, recorder, mic, node,
