@@ -7,6 +7,7 @@ import { createFrame } from './meetings/frame.ts';
 import { buildHomeView } from './meetings/home.ts';
 import { buildTeamView } from './meetings/team.ts';
 import { buildMeetingView } from './meetings/meeting.ts';
+import { installLocalRecorder } from './meetings/recorder.ts';
 
 function start(): void {
   const root = document.getElementById('meetings-root');
@@ -15,6 +16,7 @@ function start(): void {
 
   const views: MeetingsViews = { home: buildHomeView, team: buildTeamView, meeting: buildMeetingView };
   const screens = createFrame(views, { root, bridge: bridge as MeetingsBridge });
+  screens.attachRecorder(installLocalRecorder(screens.frame));
 
   const api = Object.freeze({ open: () => screens.open(), reset: () => screens.reset() });
   Object.defineProperty(globalThis, 'VelnorMeetings', { value: api, enumerable: false, configurable: false, writable: false });

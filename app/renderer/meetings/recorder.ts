@@ -408,3 +408,10 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     install,
   };
 }
+
+/** The page's recorder with its listeners on the bridge's pushes, as the meetings script sets it up at load. */
+export function installLocalRecorder(frame: MeetingsFrame): LocalRecorder {
+  const recorder = createLocalRecorder(frame);
+  recorder.install();
+  return recorder;
+}
