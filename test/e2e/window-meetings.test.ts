@@ -169,3 +169,164 @@ test('a team with a meeting in the call polls every 4 s while the tab shows, sto
     assert.equal(await calls(w, 'listMeetings'), 5, 'a finished meeting lets the poll lapse');
   });
 });
+
+const MEMBERS = [
+  { user_id: 'u1', email: 'ani@example.am', name: 'Անի', role: 'owner', joined_at: '2026-12-01T10:00:00Z' },
+  { user_id: 'u2', email: 'aram@example.am', role: 'admin', joined_at: '2026-12-02T10:00:00Z' },
+  { user_id: 'u3', email: 'gor@example.am', role: 'member', joined_at: '2026-12-03T10:00:00Z' },
+];
+const TERMS = [
+  { id: 'v1', term: 'Velnor', state: 'active', source: 'owner' },
+  { id: 'v2', term: 'հին', state: 'removed', source: 'heard' },
+];
+
+function teamTable(role: string, meetings: unknown[] = [DONE]): Table {
+  return {
+    myInvites: ok({ invites: [] }),
+    listTeams: ok({ teams: [{ id: 't1', name: TEAM.name, member_count: 3, role }] }),
+    getTeam: ok({ ...TEAM, role, members: MEMBERS, invites: [{ id: 'i9', email: 'new@example.am', created_at: '2026-12-22T10:00:00Z' }] }),
+    listMeetings: ok({ meetings }),
+    vocabulary: ok({ terms: role === 'owner' ? TERMS : TERMS.filter((t) => t.state === 'active') }),
+  };
+}
+
+async function openTeam(w: WindowPage, table: Table): Promise<void> {
+  await serve(w, table);
+  await showTab(w, 'meetings');
+  await until(w, 'the team row', async () => (await screen(w)).includes(TEAM.name));
+  await w.page.click('#meetings-root .meet-team-row');
+  await until(w, 'the team view', async () => (await screen(w)).includes('ԱՆԴԱՄՆԵՐ'));
+}
+
+/** What a team's view offers, as the user sees it. */
+function offered(w: WindowPage): Promise<Record<string, unknown>> {
+  // A script text: the page gets it exactly as written.
+  return w.page.evaluate(`(() => {
+    const root = document.getElementById('meetings-root');
+    const has = (sel) => root.querySelector(sel) !== null;
+    const buttons = (label) => [...root.querySelectorAll('button')].filter((b) => b.textContent === label).length;
+    const t = root.innerText;
+    return {
+      sendBot: has('input[name="meeting-url"]'),
+      closedBeta: t.includes('Հանդիպումները դեռ փակ բետա են'),
+      ownerOnlyNote: t.includes('Բոտը հանդիպման կարող է ուղարկել միայն թիմի սեփականատերը։'),
+      roleChoices: root.querySelectorAll('select').length,
+      removeMember: buttons('Հեռացնել'),
+      revoke: buttons('Չեղարկել'),
+      inviteForm: has('input[name="email"]'),
+      termButtons: buttons('×') + buttons('↺'),
+      removedTerms: t.includes('ՀԵՌԱՑՎԱԾ') || t.includes('հին'),
+      addTerm: has('input[name="term"]'),
+      rename: buttons('Վերանվանել'),
+      deleteTeam: buttons('Ջնջել թիմը'),
+      leave: buttons('Լքել թիմը'),
+    };
+  })()`);
+}
+
+test('a team\'s view offers what the role and the access allow', async () => {
+  const none = { roleChoices: 0, removeMember: 0, revoke: 0, termButtons: 0, rename: 0, deleteTeam: 0, leave: 0 };
+  const cases: Array<[string, boolean, Record<string, unknown>]> = [
+    ['owner', true, {
+      sendBot: true, closedBeta: false, ownerOnlyNote: false, roleChoices: 2, removeMember: 2, revoke: 1, inviteForm: true,
+      termButtons: 2, removedTerms: true, addTerm: true, rename: 1, deleteTeam: 1, leave: 0,
+    }],
+    ['owner', false, { sendBot: false, closedBeta: true, ownerOnlyNote: false, roleChoices: 2, rename: 1 }],
+    ['admin', true, {
+      ...none, sendBot: false, closedBeta: false, ownerOnlyNote: true, revoke: 1, inviteForm: true, removedTerms: false, addTerm: false, leave: 1,
+    }],
+    ['member', true, {
+      ...none, sendBot: false, ownerOnlyNote: true, inviteForm: false, removedTerms: false, addTerm: false, leave: 1,
+    }],
+  ];
+  for (const [role, access, want] of cases) {
+    await withMeetings({ access }, async (w) => {
+      await openTeam(w, teamTable(role));
+      const got = await offered(w);
+      const picked = Object.fromEntries(Object.keys(want).map((k) => [k, got[k]]));
+      assert.deepEqual(picked, want, `${role}, access ${access}`);
+    });
+  }
+});
+
+test('the owner\'s own row is a chip; the others\' role choice and removal reach the service', async () => {
+  await withMeetings({}, async (w) => {
+    await openTeam(w, { ...teamTable('owner'), setRole: ok({ ok: true }), removeMember: ok({ ok: true }) });
+    const ownRow = await w.page.evaluate(() => {
+      const row = [...document.querySelectorAll('#meetings-root .meet-member')].find((r) => r.textContent!.includes('ani@example.am'))!;
+      return { select: row.querySelector('select') !== null, chip: row.querySelector('.meet-role-chip')?.textContent };
+    });
+    assert.deepEqual(ownRow, { select: false, chip: 'Սեփականատեր' });
+    await w.page.selectOption('#meetings-root .meet-member:nth-child(3) select', 'admin');
+    await until(w, 'the role call', async () => (await calls(w, 'setRole')) === 1);
+    const setRole = (await w.invokes('meetings-call')).find((r) => (r.payload as { op: string }).op === 'setRole');
+    assert.deepEqual(setRole!.payload, { op: 'setRole', args: { teamId: 't1', userId: 'u3', role: 'admin' } });
+  });
+});
+
+test('a poll never wipes a half-typed field: it waits, keeps the text, and draws once the field is left', async () => {
+  await withMeetings({}, async (w) => {
+    await openTeam(w, teamTable('owner', [ACTIVE]));
+    const tick = async (ms: number) => {
+      await w.page.clock.runFor(ms);
+      await w.settle();
+    };
+    const field = '#meetings-root input[name="email"]';
+    await w.page.fill(field, 'half@typ');
+    await tick(4000);
+    await tick(4000);
+    assert.equal(await calls(w, 'listMeetings'), 1, 'no render while the field has the focus');
+    assert.equal(await w.page.inputValue(field), 'half@typ');
+
+    // A poll's render already under way when the user starts typing leaves the screen alone too.
+    await w.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await serve(w, { ...teamTable('owner', [ACTIVE]), listMeetings: undefined });
+    await tick(4000);
+    await until(w, 'the poll asking', async () => (await calls(w, 'listMeetings')) === 2);
+    await w.page.focus(field);
+    await answerHeld(w, 'listMeetings', ok({ meetings: [ACTIVE] }));
+    assert.equal(await w.page.inputValue(field), 'half@typ', 'the late answer did not redraw');
+    await serve(w, teamTable('owner', [ACTIVE]));
+    await tick(3999);
+    assert.equal(await calls(w, 'listMeetings'), 2);
+    await w.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await tick(1);
+    assert.equal(await calls(w, 'listMeetings'), 3);
+    assert.equal(await w.page.inputValue(field), '', 'the field left, the poll drew the view afresh');
+  });
+});
+
+test('the search fills its own results in place; an empty search sends nothing', async () => {
+  await withMeetings({}, async (w) => {
+    const hit = {
+      meeting: { id: 'm2', platform: 'meet', created_at: '2026-12-20T15:05:00Z' },
+      snippets: [1, 2, 3, 4].map((i) => ({ speaker: `Խոսնակ ${i}`, start_ms: 65000 * i, text: `<b>բյուջե ${i}</b>` })),
+    };
+    await openTeam(w, { ...teamTable('member'), searchMeetings: ok({ results: [hit] }) });
+    const results = () => w.page.evaluate(() => document.querySelector<HTMLElement>('#meetings-root .meet-results')!.innerText);
+    const submit = () => w.page.click('#meetings-root .meet-search-form button[type="submit"]');
+
+    await w.page.fill('#meetings-root input[name="since"]', '2026-12-20');
+    await submit();
+    await w.settle();
+    assert.equal(await results(), 'Գրիր բառ կամ խոսնակի անուն։');
+    assert.equal(await calls(w, 'searchMeetings'), 0);
+
+    await w.page.fill('#meetings-root input[name="q"]', 'բյուջե');
+    await w.page.fill('#meetings-root input[name="until"]', '2026-12-21');
+    await submit();
+    await until(w, 'the hit', async () => (await results()).includes('Google Meet'));
+    const sent = (await w.invokes('meetings-call')).find((r) => (r.payload as { op: string }).op === 'searchMeetings')!.payload;
+    const bounds = await w.page.evaluate(() => [new Date(2026, 11, 20, 0, 0, 0).toISOString(), new Date(2026, 11, 21, 23, 59, 59).toISOString()]);
+    assert.deepEqual(sent, { op: 'searchMeetings', args: { teamId: 't1', q: 'բյուջե', speaker: '', since: bounds[0], until: bounds[1] } });
+    const shown = await results();
+    assert.match(shown, /Խոսնակ 1 01:05 <b>բյուջե 1<\/b>/);
+    assert.match(shown, /Խոսնակ 3 03:15/);
+    assert.doesNotMatch(shown, /Խոսնակ 4/, 'three snippets at most');
+    assert.equal(await w.page.evaluate(() => document.querySelector('#meetings-root .meet-results b')), null);
+    assert.equal(await calls(w, 'getTeam'), 1, 'the view itself was not drawn again');
+
+    await w.page.click('#meetings-root .meet-hit-row');
+    await until(w, 'the meeting view', async () => !(await screen(w)).includes('ԱՆԴԱՄՆԵՐ'));
+  });
+});
