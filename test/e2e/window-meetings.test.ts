@@ -70,6 +70,7 @@ async function withMeetings(opts: { access?: boolean }, fn: (w: WindowPage) => P
     'get-state': snapshot({ account: account(opts.access ?? true) }),
     'refresh-account': { ok: true },
     'clipboard-write': { ok: true },
+    'local-meeting-status': { active: null, pending: [], uploading: false },
   }, { fakeClock: true });
   try {
     // Time moves only when the test says so.
@@ -208,6 +209,7 @@ function offered(w: WindowPage): Promise<Record<string, unknown>> {
     const t = root.innerText;
     return {
       sendBot: has('input[name="meeting-url"]'),
+      recordHere: buttons('Ձայնագրել այս համակարգչից'),
       closedBeta: t.includes('Հանդիպումները դեռ փակ բետա են'),
       ownerOnlyNote: t.includes('Բոտը հանդիպման կարող է ուղարկել միայն թիմի սեփականատերը։'),
       roleChoices: root.querySelectorAll('select').length,
@@ -225,13 +227,13 @@ function offered(w: WindowPage): Promise<Record<string, unknown>> {
 }
 
 test('a team\'s view offers what the role and the access allow', async () => {
-  const none = { roleChoices: 0, removeMember: 0, revoke: 0, termButtons: 0, rename: 0, deleteTeam: 0, leave: 0 };
+  const none = { recordHere: 0, roleChoices: 0, removeMember: 0, revoke: 0, termButtons: 0, rename: 0, deleteTeam: 0, leave: 0 };
   const cases: Array<[string, boolean, Record<string, unknown>]> = [
     ['owner', true, {
-      sendBot: true, closedBeta: false, ownerOnlyNote: false, roleChoices: 2, removeMember: 2, revoke: 1, inviteForm: true,
+      sendBot: true, recordHere: 1, closedBeta: false, ownerOnlyNote: false, roleChoices: 2, removeMember: 2, revoke: 1, inviteForm: true,
       termButtons: 2, removedTerms: true, addTerm: true, rename: 1, deleteTeam: 1, leave: 0,
     }],
-    ['owner', false, { sendBot: false, closedBeta: true, ownerOnlyNote: false, roleChoices: 2, rename: 1 }],
+    ['owner', false, { sendBot: false, recordHere: 0, closedBeta: true, ownerOnlyNote: false, roleChoices: 2, rename: 1 }],
     ['admin', true, {
       ...none, sendBot: false, closedBeta: false, ownerOnlyNote: true, revoke: 1, inviteForm: true, removedTerms: false, addTerm: false, leave: 1,
     }],
