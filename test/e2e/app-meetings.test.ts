@@ -14,7 +14,8 @@ const BOB = { email: 'bob@velnor.test', password: 'bob-2026-secret' };
 const WAITING = { email: 'sona@velnor.test', password: 'sona-2026-secret' };
 const TEAM_NAME = 'Խմբագրություն';
 
-// Counts the page's poll timers (the screens' only 4000 ms timer) that are armed and not yet fired.
+// Counts the page's poll timers (the screens' only 4000 ms timer): how often one was armed, and how many
+// are armed and not yet fired.
 const POLL_PROBE = `(() => {
   if (window.__pollProbe) return true;
   const live = new Set();
@@ -69,7 +70,6 @@ describe('meetings tab', () => {
     service.addAccount({ ...WAITING, account: { meetings_access: false } });
     app = await startAppHost(service.url);
     await app.signInThroughView(OWNER.email, OWNER.password);
-    await app.evaluate(POLL_PROBE);
     await click('#main-tabs [data-tab="meetings"]');
     await shows('the empty home view', 'Դեռ ոչ մի թիմում չես։');
   });
@@ -95,6 +95,9 @@ describe('meetings tab', () => {
   });
 
   test('the bot goes to a call; the list follows it every few seconds and stops once it is done', async () => {
+    // The page's clock moves only when the test says so.
+    await app.call('pageClock', { kind: 'main', action: 'pause' });
+    await app.evaluate(POLL_PROBE);
     await fill(root('input[name="meeting-url"]'), 'https://zoom.us/j/123456789');
     await click(root('.meet-start-form button[type="submit"]'));
     const sent = await waitFor(() => requests('POST', `/v1/teams/${teamId}/meetings`)[0], 'the bot sent');
@@ -107,26 +110,44 @@ describe('meetings tab', () => {
     await shows('the team row', TEAM_NAME);
     await click(root('.meet-team-row'));
     await shows('the joining bot', /Միանում է\s*Zoom · /);
+    const listReads = () => requests('GET', `/v1/teams/${teamId}/meetings`).length;
+    const run = (ms: number) => app.call('pageClock', { kind: 'main', action: 'run', ms });
 
     service.updateMeeting(meetingId, { state: 'in_call' });
+    const before = listReads();
+    await run(3999);
+    assert.equal(listReads(), before, 'not before 4 s');
+    await run(1);
     await shows('the bot in the call, drawn by the poll', 'Զանգում է');
 
     // Typing puts the poll off: nothing is redrawn under the field, and it is drawn once the field is left.
     await fill(root('input[name="email"]'), 'half@typ');
+    await waitFor(async () => (await probe()).live === 1 || undefined, 'the next poll armed');
     const armed = (await probe()).arms;
     service.updateMeeting(meetingId, { state: 'recording' });
-    await waitFor(async () => (await probe()).arms >= armed + 2 || undefined, 'polls put off while typing');
+    const reads = listReads();
+    await run(4000);
+    await run(4000);
+    assert.equal((await probe()).arms, armed + 2, 'each poll put off for another 4 s');
+    assert.equal(listReads(), reads, 'nothing read while the field has the focus');
     assert.equal(await app.evaluate(`document.querySelector('${root('input[name="email"]')}').value`), 'half@typ');
     assert.doesNotMatch(await screen(), /Ձայնագրում է/);
     await app.evaluate('document.activeElement.blur()');
+    await run(4000);
     await shows('the view drawn once the field was left', 'Ձայնագրում է');
 
     service.updateMeeting(meetingId, {
       state: 'left', leave_reason: 'ended', seconds: 3725, transcript_status: 'done', summary_status: 'done',
       segments: [{ speaker: 'Անի', start_ms: 65000, text: 'Բյուջեն հաստատված է։' }], summary: 'Բյուջեն հաստատվեց։',
     });
+    await waitFor(async () => (await probe()).live === 1 || undefined, 'the next poll armed');
+    await run(4000);
     await shows('the finished meeting', /Դուրս եկավ\s*Zoom · \d\d\/\d\d\/\d{4} \d\d:\d\d · 1 ժ 2 ր\s*Հանդիպումն ավարտվեց · Summary պատրաստ է/);
     assert.equal((await probe()).live, 0, 'no poll armed for a finished list');
+    const done = listReads();
+    await run(20000);
+    assert.equal(listReads(), done, 'the poll lapsed');
+    await app.call('pageClock', { kind: 'main', action: 'resume' });
   });
 
   test('the archive search fills its results in place', async () => {
