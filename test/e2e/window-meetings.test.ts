@@ -329,6 +329,7 @@ test('the search fills its own results in place; an empty search sends nothing',
     assert.equal(await calls(w, 'getTeam'), 1, 'the view itself was not drawn again');
 
     await w.page.click('#meetings-root .meet-hit-row');
-    await until(w, 'the meeting view', async () => !(await screen(w)).includes('ԱՆԴԱՄՆԵՐ'));
+    await until(w, 'the hit\'s meeting asked for', async () => (await w.invokes('meetings-call'))
+      .some((r) => JSON.stringify(r.payload) === JSON.stringify({ op: 'getMeeting', args: { teamId: 't1', meetingId: 'm2' } })));
   });
 });
