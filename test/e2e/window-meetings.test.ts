@@ -333,3 +333,52 @@ test('the search fills its own results in place; an empty search sends nothing',
       .some((r) => JSON.stringify(r.payload) === JSON.stringify({ op: 'getMeeting', args: { teamId: 't1', meetingId: 'm2' } })));
   });
 });
+
+test('the window regaining focus draws the home view again, never a team\'s view', async () => {
+  await withMeetings({}, async (w) => {
+    await openTeam(w, teamTable('member'));
+    await w.page.click('#meetings-root .meet-back');
+    await until(w, 'the home view', async () => (await calls(w, 'listTeams')) === 2);
+    const focus = () => w.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await focus();
+    await until(w, 'home drawn again', async () => (await calls(w, 'listTeams')) === 3);
+    await showTab(w, 'home');
+    await focus();
+    await w.settle();
+    assert.equal(await calls(w, 'listTeams'), 3, 'not while another tab shows');
+    await showTab(w, 'meetings');
+    await w.page.click('#meetings-root .meet-team-row');
+    await until(w, 'the team view', async () => (await calls(w, 'getTeam')) === 2);
+    await focus();
+    await w.settle();
+    assert.equal(await calls(w, 'getTeam'), 2);
+  });
+});
+
+test('a copy button tells of a copy only when the clipboard took it, for 1200 ms', async () => {
+  await withMeetings({}, async (w) => {
+    await openTeam(w, {
+      ...teamTable('owner'),
+      getMeeting: ok(DONE),
+      transcript: ok({ summary: { status: 'done', text: 'Բյուջեն հաստատվեց։', generated_at: '2026-12-21T16:00:00Z' }, segments: [], transcript_error: null }),
+    });
+    await w.page.click('#meetings-root .meet-meeting-row');
+    await until(w, 'a copy button', async () => w.page.evaluate(() => document.querySelector('#meetings-root .copy-btn') !== null));
+    const label = () => w.page.evaluate(() => document.querySelector('#meetings-root .copy-btn')!.textContent);
+
+    await w.setReply('clipboard-write', { ok: false });
+    await w.page.click('#meetings-root .copy-btn');
+    await w.settle();
+    assert.equal(await label(), 'Պատճենել', 'a refused copy is not told as done');
+
+    await w.setReply('clipboard-write', { ok: true });
+    await w.page.click('#meetings-root .copy-btn');
+    await w.settle();
+    assert.equal(await label(), 'Պատճենված է');
+    assert.deepEqual((await w.invokes('clipboard-write')).map((r) => r.payload), ['Բյուջեն հաստատվեց։', 'Բյուջեն հաստատվեց։']);
+    await w.page.clock.runFor(1199);
+    assert.equal(await label(), 'Պատճենված է');
+    await w.page.clock.runFor(1);
+    assert.equal(await label(), 'Պատճենել');
+  });
+});

@@ -96,6 +96,11 @@ export function donationText(m: MeetingRecord | null | undefined): string {
   return DONATION_OPEN_TEXT;
 }
 
+/** The service's answer inside a successful call, as a record ({} when it is none). */
+export function resultData(r: MeetingsCallResult): Record<string, unknown> {
+  return isRecord(r.data) ? r.data : {};
+}
+
 /** An id the service sent, as the text the whitelist takes; "" when there is none. */
 export function idText(v: unknown): string {
   if (typeof v === 'string') return v;

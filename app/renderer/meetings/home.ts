@@ -2,8 +2,8 @@
 // or, without meetings access, the waiting-list card.
 import type { MeetingsCallResult, MeetingsFrame } from './frame-api.ts';
 import { ROLE, copyOr } from './copy.ts';
-import { idText, records, text } from './helpers.ts';
-import { button, card, chip, el, form, input, kicker, note, rowButton, submitButton } from './elements.ts';
+import { idText, records, resultData, text } from './helpers.ts';
+import { button, card, chip, el, form, input, kicker, note, rowButton, section, submitButton } from './elements.ts';
 
 /** The longest team name the create and rename fields take; the service would keep more. */
 export const TEAM_NAME_FIELD_MAX = 80;
@@ -32,38 +32,31 @@ export const HOME_STR = Object.freeze({
   waitlistDone: 'Դու սպասման ցուցակում ես։ Կգրենք, երբ բացենք մուտքը։',
 });
 
-function data(r: MeetingsCallResult): Record<string, unknown> {
-  const d = r.data;
-  return typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
+/** After a join or a create: the team's view when the answer names it, else the message and this view again. */
+async function openTeamOf(frame: MeetingsFrame, r: MeetingsCallResult): Promise<void> {
+  const teamId = r.ok ? idText(resultData(r).id) : '';
+  if (teamId !== '') {
+    frame.go({ name: 'team', teamId });
+    return;
+  }
+  if (!r.ok) frame.say(frame.errText(r), true);
+  await frame.render();
 }
 
 export function hasAccess(frame: MeetingsFrame): boolean {
   return frame.account()?.meetings_access === true;
 }
 
-function section(title: string, label: string | null, ...children: Array<HTMLElement | null>): HTMLElement {
-  return el('section', 'meet-section',
-    el('div', 'meet-section-head', label ? kicker(label) : null, el('h3', 'section-title', title)),
-    ...children);
-}
-
 function invitationsSection(frame: MeetingsFrame, result: MeetingsCallResult): HTMLElement | null {
   if (!result.ok) return frame.status(HOME_STR.invitesFailed + frame.errText(result), true);
-  const invites = records(data(result).invites);
+  const invites = records(resultData(result).invites);
   if (invites.length === 0) return null;
   const rows = invites.map((inv) => {
     const inviteId = idText(inv.id);
     const by = text(inv.invited_by);
     const accept = button(HOME_STR.accept, 'btn btn-small btn-primary', async (b) => {
       b.disabled = true;
-      const r = await frame.call('acceptInvite', { inviteId });
-      const teamId = r.ok ? idText(data(r).id) : '';
-      if (r.ok && teamId !== '') {
-        frame.go({ name: 'team', teamId });
-        return;
-      }
-      if (!r.ok) frame.say(frame.errText(r), true);
-      await frame.render();
+      await openTeamOf(frame, await frame.call('acceptInvite', { inviteId }));
     });
     const decline = button(HOME_STR.decline, 'btn btn-small', async (b) => {
       b.disabled = true;
@@ -85,7 +78,7 @@ function teamsSection(frame: MeetingsFrame, result: MeetingsCallResult): HTMLEle
   if (!result.ok) {
     body = frame.status(HOME_STR.teamsFailed + frame.errText(result), true);
   } else {
-    const teams = records(data(result).teams);
+    const teams = records(resultData(result).teams);
     body = teams.length === 0
       ? el('p', 'meet-empty', HOME_STR.noTeams)
       : el('div', 'meet-list', ...teams.map((t) => {
@@ -111,14 +104,7 @@ function createTeamCard(frame: MeetingsFrame): HTMLElement {
       const trimmed = name.value.trim();
       if (trimmed === '') return;
       submit.disabled = true;
-      const r = await frame.call('createTeam', { name: trimmed });
-      const teamId = r.ok ? idText(data(r).id) : '';
-      if (r.ok && teamId !== '') {
-        frame.go({ name: 'team', teamId });
-        return;
-      }
-      if (!r.ok) frame.say(frame.errText(r), true);
-      await frame.render();
+      await openTeamOf(frame, await frame.call('createTeam', { name: trimmed }));
     }, name, submit));
 }
 

@@ -4,8 +4,8 @@
 // What each control offers follows the user's role in the team and the account's meetings access.
 import type { MeetingsCallResult, MeetingsFrame, TeamRef } from './frame-api.ts';
 import { ERRORS, PLATFORM, ROLE, copyOr } from './copy.ts';
-import { idText, leaveReason, needsPolling, records, text } from './helpers.ts';
-import { button, card, chip, el, form, input, kicker, linkButton, note, rowButton, submitButton } from './elements.ts';
+import { idText, leaveReason, needsPolling, records, resultData, text } from './helpers.ts';
+import { button, card, chip, el, form, input, kicker, linkButton, note, rowButton, section, submitButton } from './elements.ts';
 import { POLL_MS } from './frame.ts';
 import { TEAM_NAME_FIELD_MAX, hasAccess } from './home.ts';
 
@@ -78,11 +78,6 @@ export const TERM_SOURCE: Readonly<Record<string, string>> = Object.freeze({
 
 type Rec = Record<string, unknown>;
 
-function data(r: MeetingsCallResult): Rec {
-  const d = r.data;
-  return typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as Rec) : {};
-}
-
 /** The role, access and team a view's controls are drawn for. */
 interface TeamCtx {
   frame: MeetingsFrame;
@@ -98,12 +93,6 @@ async function act(frame: MeetingsFrame, op: string, args: Rec, success?: string
   if (!r.ok) frame.say(frame.errText(r), true);
   else if (success !== undefined) frame.say(success, false);
   return r;
-}
-
-function section(title: string, label: string, ...children: Array<HTMLElement | null>): HTMLElement {
-  return el('section', 'meet-section',
-    el('div', 'meet-section-head', kicker(label), el('h3', 'section-title', title)),
-    ...children);
 }
 
 // ---- sending the bot
@@ -123,7 +112,7 @@ function startCard(c: TeamCtx): HTMLElement {
       if (link.value.trim() === '') return;
       submit.disabled = true;
       const r = await c.frame.call('startMeeting', { teamId: c.team.id, meetingUrl: link.value, donated: donated.checked });
-      const meetingId = r.ok ? idText(data(r).id) : '';
+      const meetingId = r.ok ? idText(resultData(r).id) : '';
       if (r.ok && meetingId !== '') {
         c.frame.go({ name: 'meeting', teamId: c.team.id, meetingId, teamName: c.team.name, role: c.team.role });
         return;
@@ -188,7 +177,7 @@ function searchCard(c: TeamCtx): HTMLElement {
         results.replaceChildren(c.frame.status(c.frame.errText(r), true));
         return;
       }
-      const hits = records(data(r).results);
+      const hits = records(resultData(r).results);
       results.replaceChildren(...(hits.length === 0 ? [note(TEAM_STR.noHits)] : hits.map(hitRow)));
     },
     q, speaker,
@@ -347,7 +336,7 @@ function termChip(c: TeamCtx, term: Rec, removed: boolean): HTMLElement {
 function vocabularyCard(c: TeamCtx, result: MeetingsCallResult): HTMLElement {
   const label = kicker(TEAM_STR.vocabLabel);
   if (!result.ok) return card('meet-vocab', label, c.frame.status(c.frame.errText(result), true));
-  const terms = records(data(result).terms);
+  const terms = records(resultData(result).terms);
   const active = terms.filter((t) => t.state === 'active');
   const removed = terms.filter((t) => t.state === 'removed');
   const add = (): HTMLElement => {
@@ -417,11 +406,11 @@ export async function buildTeamView(frame: MeetingsFrame, view: { teamId: string
   const back = button(TEAM_STR.back, 'btn btn-small btn-quiet meet-back', () => frame.go({ name: 'home' }));
   if (!teamR.ok) return [back, frame.status(frame.errText(teamR), true)];
 
-  const t = data(teamR);
+  const t = resultData(teamR);
   const team: TeamRef = { id: teamId, name: text(t.name), role: text(t.role) };
   const owner = team.role === 'owner';
   const c: TeamCtx = { frame, team, owner, admin: owner || team.role === 'admin', access: hasAccess(frame) };
-  const meetings = meetingsR.ok ? records(data(meetingsR).meetings) : [];
+  const meetings = meetingsR.ok ? records(resultData(meetingsR).meetings) : [];
 
   const header = el('header', 'meet-head',
     el('div', 'meet-head-text', kicker(TEAM_STR.label), el('h2', 'panel-title', team.name)),
