@@ -173,6 +173,16 @@ describe('meeting view', () => {
     assert.equal(await app.evaluate<boolean>(`!!document.querySelector('.meet-meeting-row')`), false, 'back on the team, whose list is empty');
   });
 
+  test('a meeting recorded on another computer: the owner can neither stop nor delete it from here', async () => {
+    const teamId = (await api('POST', '/v1/teams', { name: 'Հեռավոր' })).id as string;
+    const meetingId = (await api('POST', `/v1/teams/${teamId}/meetings/local`)).id as string;
+    const s = await openMeeting('Հեռավոր');
+    assert.deepEqual([s.title, s.tags, s.buttons], ['Համակարգչից', ['Ձայնագրում է'], []]);
+    assert.equal(s.state, 'Ձայնագրվում է համակարգչում. Transcript-ը կհայտնվի ձայնագրությունը կանգնեցնելուց հետո։');
+    assert.deepEqual([s.summary.lines, s.transcript.lines], [['Summary-ն կհայտնվի հանդիպման ավարտից հետո։'], ['Transcript-ը կհայտնվի հանդիպման ավարտից հետո։']]);
+    assert.equal(calls(`/v1/teams/${teamId}/meetings/${meetingId}/transcript`), 0);
+  });
+
   test('a failed transcript: the owner retries it and the view shows what the retry made', async () => {
     const { teamId, meetingId } = await teamWithMeeting('Ֆինանսներ', 'https://teams.microsoft.com/l/meetup-join/5', {
       state: 'left', leave_reason: 'empty_call', seconds: 40, transcript_status: 'failed', summary_status: 'none', transcript_error: 'ձայն չկար',
