@@ -189,6 +189,18 @@ describe('meeting recorder in the page', () => {
     });
   });
 
+  test('a stop asked for while the start is under way stops the recording once it runs', async () => {
+    await withPage({ 'local-meeting-chunk': { ok: true } }, async (w) => {
+      void w.page.evaluate(() => (globalThis as unknown as { __meetRec: { start(): Promise<void> } }).__meetRec.start());
+      await w.waitForRequest('local-meeting-start');
+      await w.push('local-meeting-stop-request', { meetingId: 'm1' });
+      await w.answer('local-meeting-start', STARTED(null));
+      await until(w, 'the stop', async () => (await w.invokes('local-meeting-stop')).length === 1);
+      await until(w, 'the stopped message', async () => (await says(w)).some((s) => s.text === 'Ձայնագրությունը կանգնեցվեց և ուղարկվում է։'));
+      assert.equal(await clock(w), null);
+    });
+  });
+
   test('a refused microphone asks nothing of the main process', async () => {
     await withPage({}, async (w) => {
       await w.page.evaluate(() => (globalThis as unknown as { __meetRec: { start(): Promise<void> } }).__meetRec.start());

@@ -100,6 +100,8 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
   let rec: Rec | null = null;
   /** True from the click until the recording runs or the start gave up: a second click waits. */
   let starting = false;
+  /** A stop asked for while the start was still under way (the menu-bar item shows as soon as the main process began). */
+  let stopAsked = false;
   let recTick: ReturnType<typeof setInterval> | null = null;
   let pendingLocal: PendingLocal[] = [];
   let pcmCarry: number | null = null;
@@ -205,6 +207,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     if (rec || starting) return;
     if (!frame.confirmAction(MEET_REC_TEXT.confirm)) return;
     starting = true;
+    stopAsked = false;
     try {
       if (button) button.disabled = true;
       let mic: MediaStream;
@@ -249,6 +252,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
       starting = false;
     }
     frame.go({ name: 'team', teamId: team.id });
+    if (stopAsked) await stopRecording('stopped');
   };
 
   const stopRecording = async (_reason: 'stopped'): Promise<void> => {
@@ -394,7 +398,10 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     lm.onPcm(onPcm);
     lm.onSys(onSys);
     lm.onUpload((p) => { void onUpload(p); });
-    lm.onStopRequest(() => { void stopRecording('stopped'); });
+    lm.onStopRequest(() => {
+      if (starting) stopAsked = true;
+      else void stopRecording('stopped');
+    });
   };
 
   return {
