@@ -43,7 +43,8 @@ async function withPage(replies: Record<string, unknown>, fn: (w: WindowPage) =>
     fakeClock: true, microphone: o.microphone ?? true, pageFile: path.join(pageDir, 'index.html'),
   });
   try {
-    await w.page.clock.pauseAt(new Date(Date.now() + 1000));
+    // Far enough ahead that a slow page load has not run past it.
+    await w.page.clock.pauseAt(new Date(Date.now() + 10000));
     await w.settle();
     await fn(w);
   } finally {
