@@ -1,11 +1,16 @@
 // The meetings screens' frame in the real window page behind a fake transport, on the page's fake
 // clock: only the newest render draws, the account is read afresh when access is missing, and the
 // poll of a team's view stops while the tab is hidden and waits while the user types.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openWindow, snapshot } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
+import { REPO_ROOT } from '../support/devhost.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -381,4 +386,27 @@ test('a copy button tells of a copy only when the clipboard took it, for 1200 ms
     await w.page.clock.runFor(1);
     assert.equal(await label(), 'Պատճենել');
   });
+});
+
+test('the meetings script does nothing on a page without its container or without meetings calls', async () => {
+  const script = pathToFileURL(path.join(REPO_ROOT, 'dist', 'renderer', 'meetings.js')).href;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velnor-meet-'));
+  try {
+    const cases: Array<[string, boolean, boolean]> = [['no container', false, true], ['no meetings calls', true, false], ['both', true, true]];
+    for (const [name, withRoot, withCalls] of cases) {
+      const file = path.join(dir, `${name.replace(/ /g, '-')}.html`);
+      writeFileSync(file, `<!doctype html><html><body>${withRoot ? '<section id="tab-meetings"><div id="meetings-root"></div></section>' : ''}<script src="${script}"></script></body></html>`);
+      const page = await browser.newPage();
+      try {
+        await page.addInitScript(`globalThis.velnor = ${withCalls ? '{ meetings: async () => ({ ok: false }), getState: async () => null, copyToClipboard: async () => ({ ok: true }), localMeeting: { onPcm() {}, onSys() {}, onUpload() {}, onStopRequest() {} } }' : '{ getState: async () => null }'};`);
+        await page.goto(pathToFileURL(file).href);
+        const exposed = await page.evaluate(() => typeof (globalThis as { VelnorMeetings?: unknown }).VelnorMeetings);
+        assert.equal(exposed, withRoot && withCalls ? 'object' : 'undefined', name);
+      } finally {
+        await page.close();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
