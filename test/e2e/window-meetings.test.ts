@@ -79,7 +79,7 @@ async function withMeetings(opts: { access?: boolean }, fn: (w: WindowPage) => P
   }, { fakeClock: true });
   try {
     // Time moves only when the test says so.
-    await w.page.clock.pauseAt(await w.page.evaluate<number>('Date.now() + 10'));
+    await w.page.clock.pauseAt(await w.page.evaluate<number>('Date.now() + 1000'));
     await w.settle();
     await fn(w);
   } finally {
