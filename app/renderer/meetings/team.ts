@@ -181,8 +181,8 @@ function searchCard(c: TeamCtx): HTMLElement {
       results.replaceChildren(...(hits.length === 0 ? [note(TEAM_STR.noHits)] : hits.map(hitRow)));
     },
     q, speaker,
-    el('span', 'meet-field-label', TEAM_STR.since), since,
-    el('span', 'meet-field-label', TEAM_STR.until), until,
+    el('label', 'meet-date', el('span', 'meet-field-label', TEAM_STR.since), since),
+    el('label', 'meet-date', el('span', 'meet-field-label', TEAM_STR.until), until),
     submitButton(TEAM_STR.search)),
     results);
 }
