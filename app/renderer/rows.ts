@@ -35,18 +35,21 @@ export function makeButton(label: string, className = 'btn btn-small btn-quiet')
   return b;
 }
 
+/** What a copy button copies at the moment of its click: the text given, or "" when there is none. */
+export function copySource(getText: () => string | null | undefined): string {
+  try {
+    return getText() ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** A "Պատճենել" button that copies what `getText` gives at the moment of the click. */
 export function makeCopyButton(getText: () => string | null | undefined): HTMLButtonElement {
   const btn = makeButton(COPY_LABEL, 'btn btn-small btn-quiet copy-btn');
   let timer: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', () => {
-    let text = '';
-    try {
-      text = getText() ?? '';
-    } catch {
-      text = '';
-    }
-    void velnor().copyToClipboard(text).catch(() => {});
+    void velnor().copyToClipboard(copySource(getText)).catch(() => {});
     btn.textContent = COPIED_LABEL;
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {

@@ -7,7 +7,7 @@ import type {
 } from './frame-api.ts';
 import { STATE, copyOr } from './copy.ts';
 import { donationText, errText, fmtClock, fmtDate, fmtDuration, isActive, isRecord } from './helpers.ts';
-import { COPIED_LABEL, COPIED_MS, COPY_LABEL } from '../rows.ts';
+import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copySource } from '../rows.ts';
 import { button, el } from './elements.ts';
 
 /** How often a view with a meeting in progress is read again. */
@@ -105,12 +105,7 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
   function copyButton(getText: () => string | null | undefined): HTMLButtonElement {
     let timer: ReturnType<typeof setTimeout> | null = null;
     return button(COPY_LABEL, 'btn btn-small btn-quiet copy-btn', (btn) => {
-      let value = '';
-      try {
-        value = getText() ?? '';
-      } catch {
-        value = '';
-      }
+      const value = copySource(getText);
       void (async () => {
         let copied = false;
         try {
