@@ -1,6 +1,7 @@
 // The main process's shared state, one typed object per app instance, and the hooks through which
 // the core calls subsystems that are wired in later. Every subsystem is a factory over this object
 // and the Platform, so tests can run many isolated app instances in one process.
+import type { ChildProcess } from 'node:child_process';
 import type { AppWindow, Platform, TimerHandle, Tray } from '../platform/types.ts';
 import type {
   AccountInfo,
@@ -30,10 +31,25 @@ export interface PendingEntry {
   meta: unknown;
 }
 
+/** The system-audio helper of one local meeting. */
+export interface SysTapState {
+  /** The running helper process, or null. */
+  proc: ChildProcess | null;
+  /** Hz of its latest ready or restarted line, or null. */
+  rate: number | null;
+  /** Restarts so far in this meeting; never reset. */
+  restarts: number;
+  /** True once the meeting ends: an exit from then on is not restarted. */
+  stopping: boolean;
+}
+
+/** The meeting being recorded on this Mac. */
 export interface LocalMeetingRef {
   teamId: string;
   meetingId: string;
   startedAt: number;
+  /** Its system-audio helper; set by the start (a meeting made elsewhere in tests may have none). */
+  sys?: SysTapState;
 }
 
 /** The browser sign-in in flight; also the single-flight guard. */

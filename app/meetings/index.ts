@@ -1,5 +1,6 @@
-// Subsystem 5 in the main process: the meetings proxy, and the pending-meetings store behind the
-// local meeting hooks the core calls at start-up, on a page reload and at quit.
+// Subsystem 5 in the main process: the meetings proxy, and the meeting recorded on this Mac (its
+// requests, the system-audio helper, the pending-meetings store and its upload passes), with the
+// hooks the core calls at start-up, on a page reload, after a good health check and at quit.
 import type { MainState } from '../core/context.ts';
 import type { StateCore } from '../core/state.ts';
 import { createLocalMeetings } from './local.ts';
@@ -8,7 +9,7 @@ import { createMeetingsProxy } from './proxy.ts';
 import type { MeetingsProxy } from './proxy.ts';
 
 export interface MeetingsDeps {
-  state: Pick<StateCore, 'handleUnauthorized'>;
+  state: Pick<StateCore, 'handleUnauthorized' | 'send'>;
   refreshTrayMenu(): void;
 }
 
@@ -22,6 +23,6 @@ export function createMeetings(ctx: MainState, deps: MeetingsDeps): Meetings {
   const proxy = createMeetingsProxy(ctx, { handleUnauthorized });
   // The registry has checked the payload's shape (a record with a text `op`) before the slot runs.
   ctx.hooks.handlers['meetings-call'] = (p) => proxy.handleMeetingsCall(p);
-  const local = createLocalMeetings(ctx, { handleUnauthorized, refreshTrayMenu: () => deps.refreshTrayMenu() });
+  const local = createLocalMeetings(ctx, { state: deps.state, proxy, refreshTrayMenu: () => deps.refreshTrayMenu() });
   return { proxy, local };
 }
