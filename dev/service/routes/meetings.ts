@@ -380,6 +380,10 @@ export function meetingRoutes(r: Router): void {
     const audio = ctx.req.parts?.find((p) => p.name === 'audio' && p.data !== undefined);
     if (!audio) throw validationError('audio', 'Field required');
     if (audio.data && audio.data.length > AUDIO_MAX_BYTES) throw refuse(413, 'audio_too_large', 'The recording is too large.');
+    // A recording of this Mac is WebM with Opus audio, whatever the file is called.
+    if ((audio.contentType ?? '').split(';')[0]!.trim().toLowerCase() !== 'audio/webm') {
+      throw refuse(415, 'audio_unsupported_format', 'This audio format is not supported.');
+    }
     if (!audio.data || audio.data.length === 0) throw refuse(422, 'audio_unreadable', 'The audio could not be read.');
     // A resend after a lost answer finds the meeting already done and gets it as it is.
     if (m.state !== 'done') finish(ctx.state, hear(ctx.account, audio.data), m, Math.max(1, Math.round(audio.data.length / 4000)));
