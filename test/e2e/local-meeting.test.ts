@@ -127,3 +127,24 @@ test('a meeting started from the page records the system audio and the recorder\
   // The helper ended with the meeting.
   await waitFor(async () => logMessages(app.log()).includes(`[INFO] local-recordings: uploaded ${meetingId} (${audio.length} bytes)`), 'the upload line');
 });
+
+test('a Mac that refuses the system audio records the microphone alone, and the page hears it is lost', async () => {
+  await app.call('deskWrite', { desk: { systemAudioTap: { permission: false } } });
+  await pageJob('team2', "return (await velnor.meetings('createTeam', { name: 'Առանց ձայնի' })).data.id;");
+  const teamId = await jobResult<string>('team2');
+  await pageJob('start2', `
+    globalThis.__sys = [];
+    velnor.localMeeting.onSys((m) => globalThis.__sys.push(m));
+    return velnor.localMeeting.start(${JSON.stringify(teamId)});
+  `);
+  const started = await jobResult<{ ok: boolean; data: { id: string }; sysRate: number | null }>('start2');
+  assert.deepEqual([started.ok, started.sysRate], [true, null]);
+  await waitFor(() => app.evaluate<unknown[]>('globalThis.__sys').then((s) => s.length > 0), 'the lost push', 20000);
+  assert.deepEqual(await app.evaluate('globalThis.__sys'), [{ event: 'lost' }]);
+  await app.waitForLog('[WARN] system-audio-tap keeps exiting (1); recording the microphone only');
+  const log = logMessages(app.log());
+  assert.ok(log.includes('[WARN] system-audio-tap error: permission_denied -3801'));
+  assert.equal(log.filter((l) => l === '[WARN] system-audio-tap exited (1); restarting').length, 3);
+  await pageJob('stop2', `return velnor.localMeeting.stop(${JSON.stringify(started.data.id)});`);
+  assert.deepEqual(await jobResult('stop2'), { ok: true });
+});
