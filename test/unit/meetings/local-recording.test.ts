@@ -14,16 +14,17 @@ import type { MeetingsCallResult } from '../../../app/lib/meetings-api.ts';
 /**
  * A helper that plays what is appended to `feed` after it started, one JSON step a line:
  * {"err": text} to standard error, {"out": base64} to standard output, {"exit": n}. It notes its pid
- * in `pids`, and "stdin-closed" in `events` when its input ends (it then exits 0).
+ * in `pids`, and ends when its input closes.
  */
 const SCRIPTED_TAP = `#!/usr/bin/env node
 const fs = require('node:fs');
 const dir = ${'__DIR__'};
 const feed = dir + '/feed';
-fs.appendFileSync(dir + '/pids', process.pid + '\\n');
-process.stdin.on('end', () => { fs.appendFileSync(dir + '/events', 'stdin-closed\\n'); process.exit(0); });
-process.stdin.resume();
+// Where its feed starts is taken before it says it runs: a step written after that is never missed.
 let at = fs.existsSync(feed) ? fs.statSync(feed).size : 0;
+fs.appendFileSync(dir + '/pids', process.pid + '\\n');
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
 setInterval(() => {
   const size = fs.existsSync(feed) ? fs.statSync(feed).size : 0;
   if (size <= at) return;
@@ -45,7 +46,6 @@ interface Tap extends Harness {
   dir: string;
   step(s: { err?: string; out?: string; exit?: number }): void;
   pids(): number[];
-  events(): string[];
   log(): string[];
   waitLog(line: string): Promise<void>;
   serviceCalls: unknown[];
@@ -72,7 +72,6 @@ async function withTap(t: { after(fn: () => void): void }, o: { missing?: boolea
     }
   };
   f.pids = () => lines('pids').map(Number);
-  f.events = () => lines('events');
   f.log = () => messages(h.lines);
   f.waitLog = async (line) => {
     await waitFor(() => f.log().includes(line), `the log line "${line}"`, 5000, 10);
