@@ -183,6 +183,37 @@ describe('meeting view', () => {
     assert.equal(calls(`/v1/teams/${teamId}/meetings/${meetingId}/transcript`), 0);
   });
 
+  test('a meeting recorded in this window: the stop button ends the recording and its upload brings the transcript', async () => {
+    await app.call('deskWrite', { desk: { systemAudioTap: { sound: 'tone', rate: 48000 } } });
+    await app.call('answerDialogs', { accept: true });
+    const teamId = (await api('POST', '/v1/teams', { name: 'Այստեղ' })).id as string;
+    // The recorder and its upload run on the page's real time.
+    await app.call('pageClock', { kind: 'main', action: 'resume' });
+    try {
+      await app.call('click', { kind: 'main', selector: '.nav-item[data-tab="meetings"]' });
+      await app.evaluate('globalThis.VelnorMeetings.reset(), globalThis.VelnorMeetings.open(), true');
+      await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('.meet-team-row')`), 'the team rows');
+      await app.evaluate(`[...document.querySelectorAll('.meet-team-row')].find((r) => r.textContent.includes('Այստեղ')).click(), true`);
+      await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('.mrec-start')`), 'the record-on-this-computer card');
+      await click('.mrec-start');
+      await waitFor(() => app.evaluate<boolean>(`!!document.querySelector('.mrec-banner') && !!document.querySelector('.meet-meeting-row')`), 'the recording under way');
+      await click('.meet-meeting-row');
+      const s = await until('the meeting view', (v) => v.title !== '');
+      assert.deepEqual([s.title, s.state, s.buttons], ['Համակարգչից', 'Ձայնագրվում է այս համակարգչում…', ['Կանգնեցնել ձայնագրությունը']]);
+      const M = `/v1/teams/${teamId}/meetings/`;
+      const uploads = () => service.requests.filter((r) => r.method === 'POST' && r.path.startsWith(M) && r.path.endsWith('/audio')).length;
+      assert.equal(uploads(), 0);
+
+      await click('.meet-stop-recording');
+      await waitFor(() => uploads() === 1, 'the recording uploaded', 30000);
+      const done = await until('the transcript of the recording', (v) => v.transcript.segments.length > 0);
+      assert.deepEqual(done.buttons, ['Ջնջել հանդիպումը'], 'no recording here any more: the owner may delete it');
+      assert.equal(await app.evaluate<boolean>(`!!document.querySelector('.mrec-banner')`), false);
+    } finally {
+      await app.call('pageClock', { kind: 'main', action: 'pause' });
+    }
+  });
+
   test('a failed transcript: the owner retries it and the view shows what the retry made', async () => {
     const { teamId, meetingId } = await teamWithMeeting('Ֆինանսներ', 'https://teams.microsoft.com/l/meetup-join/5', {
       state: 'left', leave_reason: 'empty_call', seconds: 40, transcript_status: 'failed', summary_status: 'none', transcript_error: 'ձայն չկար',
