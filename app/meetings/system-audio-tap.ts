@@ -23,6 +23,8 @@ export const SYS_TAP_KILL_MS = 2000;
 const MAX_LINE = 1024;
 /** Longest part of a line written to the log. */
 const MAX_LOG = 300;
+/** Lines outside the protocol logged per helper process; a chatty helper cannot fill the log. */
+export const MAX_TAP_WARNINGS = 20;
 /** Sample rates a capture can sensibly run at. */
 export const MIN_SYS_RATE = 8000;
 export const MAX_SYS_RATE = 192000;
@@ -136,6 +138,7 @@ export function createSysTap(ctx: MainState, deps: SysTapDeps): SysTap {
 
       let buf = '';
       let overlong = false;
+      let warnings = 0;
       const onLine = (raw: string) => {
         const line = raw.trim();
         if (!line) return;
@@ -157,7 +160,9 @@ export function createSysTap(ctx: MainState, deps: SysTapDeps): SysTap {
           case 'other':
             return;
           case 'garbage':
-            logger.warn(`system-audio-tap: ${line.slice(0, MAX_LOG)}`);
+            warnings += 1;
+            if (warnings <= MAX_TAP_WARNINGS) logger.warn(`system-audio-tap: ${line.slice(0, MAX_LOG)}`);
+            else if (warnings === MAX_TAP_WARNINGS + 1) logger.warn('system-audio-tap: further lines not logged');
         }
       };
       child.stderr?.setEncoding('utf8');

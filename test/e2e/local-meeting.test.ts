@@ -148,3 +148,24 @@ test('a Mac that refuses the system audio records the microphone alone, and the 
   await pageJob('stop2', `return velnor.localMeeting.stop(${JSON.stringify(started.data.id)});`);
   assert.deepEqual(await jobResult('stop2'), { ok: true });
 });
+
+test('a recording cut off by a crash is finished at the next start and uploaded at its first good health check', async () => {
+  await app.call('deskWrite', { desk: { systemAudioTap: { sound: 'silence' } } });
+  await pageJob('team3', "return (await velnor.meetings('createTeam', { name: 'Վթար' })).data.id;");
+  const teamId = await jobResult<string>('team3');
+  await pageJob('start3', `return velnor.localMeeting.start(${JSON.stringify(teamId)});`);
+  const { data: { id: meetingId } } = await jobResult<{ data: { id: string } }>('start3');
+  await pageJob('chunk3', `return velnor.localMeeting.chunk(${JSON.stringify(meetingId)}, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2]));`);
+  assert.deepEqual(await jobResult('chunk3'), { ok: true });
+  const meta = path.join(app.dirs.userData, 'pending-meetings', `${meetingId}.json`);
+  assert.equal((JSON.parse(readFileSync(meta, 'utf8')) as { state: string }).state, 'recording');
+
+  app.proc.proc.kill('SIGKILL');
+  await app.proc.exited;
+  await app.restart();
+  await app.waitForLog(`[INFO] local-recordings: ${meetingId} was cut off mid-call; treating as finished`);
+  await app.waitForLog(`[INFO] local-recordings: uploaded ${meetingId} (6 bytes)`, 20000);
+  assert.equal(existsSync(meta), false);
+  const sent = service.requests.filter((r) => r.path === `/v1/teams/${teamId}/meetings/${meetingId}/audio`);
+  assert.equal(sent.length, 1);
+});

@@ -134,6 +134,11 @@ test('the helper\'s ready line answers the start; its PCM and rate changes reach
   assert.ok(f.log().includes('[INFO] system-audio-tap followed an output device change (44100 Hz)'));
   assert.equal(f.app.ctx.localMeeting?.sys?.rate, 44100);
 
+  // A helper that chatters past the protocol fills no log.
+  f.step({ err: 'junk\n'.repeat(40) });
+  await f.waitLog('[WARN] system-audio-tap: further lines not logged');
+  assert.equal(f.log().filter((l) => l.startsWith('[WARN] system-audio-tap: ') && !l.endsWith('further lines not logged')).length, 20);
+
   // The stop closes the helper's input and ends it; its later output is dropped.
   const pid = f.pids()[0] as number;
   assert.deepEqual(await f.invoke('local-meeting-stop', { meetingId: 'm1' }), { ok: true });
