@@ -115,7 +115,7 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'request-accessibility': { check: any, refusal: () => false },
   'get-accessibility-status': { check: any, refusal: () => false },
   'meetings-call': { check: (p) => isObj(p) && isStr(p.op), refusal: meetingsRefusal },
-  'local-meeting-start': { check: (p) => isObj(p) && isStr(p.teamId), refusal: service() },
+  'local-meeting-start': { check: (p) => isObj(p) && isStr(p.teamId), refusal: meetingsRefusal },
   'local-meeting-chunk': { check: (p) => meetingIdOf(p) && isObj(p) && isBytes(p.bytes), refusal: bare },
   'local-meeting-stop': { check: meetingIdOf, refusal: bare },
   'local-meeting-status': { check: any, refusal: () => ({ active: null, pending: [], uploading: false }) },

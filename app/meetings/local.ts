@@ -213,6 +213,7 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
     const form = new FormData();
     form.append('audio', new Blob([new Uint8Array(req.buffer)], { type: 'audio/webm' }), 'meeting.webm');
     const route = `/v1/teams/${encodeURIComponent(req.teamId)}/meetings/${encodeURIComponent(req.meetingId)}/audio`;
+    const epoch = ctx.sessionEpoch;
     try {
       await ctx.apiRequest(ctx.settings.apiBaseUrl, 'POST', route, {
         token,
@@ -223,6 +224,8 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
       // The answer's body is not used: a 2xx whose body cannot be read still took the audio.
       if (err instanceof BadAnswerError && err.status >= 200 && err.status <= 299) return;
       if (err instanceof ApiError && !(err instanceof BadAnswerError)) {
+        // A 401 for a session that has ended meanwhile must not sign out the one that followed it.
+        if (err.status === 401 && ctx.sessionEpoch !== epoch) throw new Error('the session changed during the upload');
         const info = errorInfo(err.body, err.message);
         throw new MeetingUploadError(boundMessage(info.message || err.message), err.status, info.code.slice(0, 100));
       }

@@ -219,6 +219,8 @@ test('the local-meeting requests refuse what is not the meeting recording, and o
   assert.deepEqual(b, { ok: false, status: 0, code: 'already_recording', message: '' });
   assert.deepEqual(await f.start(), { ok: false, status: 0, code: 'already_recording', message: '' });
   assert.equal(f.serviceCalls.length, 1);
+  // A start the registry cannot read is refused in the meetings reply's own shape.
+  assert.deepEqual(await f.invoke('local-meeting-start', { teamId: 7 }), { ok: false, status: 0, code: 'invalid_request', message: 'This request could not be handled.' });
 
   const audio = path.join(f.userData, 'pending-meetings', 'm1.webm');
   const cases: Array<[string, unknown, unknown]> = [
