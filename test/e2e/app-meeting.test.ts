@@ -21,6 +21,7 @@ interface Shown {
   tags: string[];
   state: string;
   meta: string;
+  donation: string;
   buttons: string[];
   summary: { text: string | null; lines: string[]; copy: boolean };
   transcript: { segments: Array<{ speaker: string; time: string; text: string }>; lines: string[]; copy: boolean };
@@ -42,6 +43,7 @@ const READ_VIEW = `(() => {
     tags: [...root.querySelectorAll('.meet-head .meet-tag')].map((e) => e.textContent),
     state: t(q('.meet-state-line')),
     meta: t(q('.meet-state .meet-meta')),
+    donation: t(q('.meet-state .meet-note')),
     buttons: [...root.querySelectorAll('.meet-state button, .meet-summary .meet-actions button')].map((b) => b.textContent + (b.disabled ? ' (disabled)' : '')),
     summary: { text: summary && summary.querySelector('.meet-summary-text') ? summary.querySelector('.meet-summary-text').innerText : null,
       lines: lines(summary), copy: !!(summary && summary.querySelector('.copy-btn')) },
@@ -67,9 +69,9 @@ describe('meeting view', () => {
   }
 
   /** A team of its own with one bot meeting, moved on as the service's progress would. */
-  async function teamWithMeeting(name: string, url: string, patch: MeetingPatch = {}): Promise<{ teamId: string; meetingId: string }> {
+  async function teamWithMeeting(name: string, url: string, patch: MeetingPatch = {}, donated = false): Promise<{ teamId: string; meetingId: string }> {
     const teamId = (await api('POST', '/v1/teams', { name })).id as string;
-    const meetingId = (await api('POST', `/v1/teams/${teamId}/meetings`, { url, donated: false })).id as string;
+    const meetingId = (await api('POST', `/v1/teams/${teamId}/meetings`, { url, donated })).id as string;
     service.updateMeeting(meetingId, patch);
     return { teamId, meetingId };
   }
@@ -149,17 +151,25 @@ describe('meeting view', () => {
   });
 
   test('the owner takes the bot out of the call, then deletes the meeting once confirmed', async () => {
-    const { teamId, meetingId } = await teamWithMeeting('Վաճառք', 'https://meet.google.com/abc-defg-hij');
+    const { teamId, meetingId } = await teamWithMeeting('Վաճառք', 'https://meet.google.com/abc-defg-hij', {}, true);
     const M = `/v1/teams/${teamId}/meetings/${meetingId}`;
     const s = await openMeeting('Վաճառք');
-    assert.deepEqual([s.title, s.state, s.buttons], ['Google Meet', 'Բոտը միանում է զանգին…', ['Հանել բոտը զանգից']]);
+    assert.deepEqual([s.title, s.tags, s.state, s.buttons], ['Google Meet', ['Միանում է', 'Donated'], 'Բոտը միանում է զանգին…', ['Հանել բոտը զանգից']]);
+    assert.equal(s.donation, 'Նվիրաբերումը կորոշվի հանդիպման ավարտին. բոտը բոլորին կտեղեկացնի։');
     assert.deepEqual(s.summary.lines, ['Summary-ն կհայտնվի հանդիպման ավարտից հետո։']);
     assert.deepEqual(s.transcript.lines, ['Transcript-ը կհայտնվի հանդիպման ավարտից հետո։']);
     assert.equal(calls(`${M}/transcript`), 0, 'no transcript is asked of a meeting that has none yet');
 
+    // The bot's service fails once: the failure is told at the top and the button is back.
+    service.fault(`POST ${M}/stop`, { status: 502, detail: { error: 'meeting_bot_leave_failed', message: 'Bot vendor error.' } }, { times: 1 });
+    await click('.meet-stop-bot');
+    const refused = await until('the refusal told', (v) => v.flash.length > 0);
+    assert.deepEqual([refused.flash, refused.state, refused.buttons], [['Բոտը չկարողացավ դուրս գալ։ Փորձիր նորից։'], 'Բոտը միանում է զանգին…', ['Հանել բոտը զանգից']]);
+
     await click('.meet-stop-bot');
     const stopped = await until('the bot out of the call', (v) => v.state === 'Բոտին հանեց սեփականատերը');
-    assert.equal(calls(`${M}/stop`, 'POST'), 1);
+    assert.equal(calls(`${M}/stop`, 'POST'), 2);
+    assert.deepEqual(stopped.flash, [], 'the message is shown once');
     assert.deepEqual(stopped.buttons, ['Ջնջել հանդիպումը']);
     assert.deepEqual(stopped.transcript.segments.map((x) => x.speaker), ['Խոսնակ 1']);
 
