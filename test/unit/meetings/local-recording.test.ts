@@ -139,12 +139,17 @@ test('the helper\'s ready line answers the start; its PCM and rate changes reach
   await f.waitLog('[WARN] system-audio-tap: further lines not logged');
   assert.equal(f.log().filter((l) => l.startsWith('[WARN] system-audio-tap: ') && !l.endsWith('further lines not logged')).length, 20);
 
-  // The stop closes the helper's input and ends it; its later output is dropped.
+  // The menu bar's stop item asks the window to stop; the window's stop closes the helper's input
+  // and ends it, and its later output is dropped.
+  f.platform.clickMenu(['Կանգնեցնել հանդիպման ձայնագրությունը']);
+  assert.deepEqual(f.pushes('local-meeting-stop-request'), [{ meetingId: 'm1' }]);
   const pid = f.pids()[0] as number;
   assert.deepEqual(await f.invoke('local-meeting-stop', { meetingId: 'm1' }), { ok: true });
   await waitFor(() => !alive(pid), 'the helper to end');
   assert.equal(f.app.ctx.localMeeting, null);
   assert.equal(f.platform.state.tray?.title, '');
+  const stopItem = f.platform.state.tray?.menu.find((i) => i.label === 'Կանգնեցնել հանդիպման ձայնագրությունը');
+  assert.equal(stopItem?.visible, false, 'the stop item goes with the meeting');
   await f.clock.advance(5000);
   assert.equal(f.pids().length, 1, 'a helper stopped with the meeting is not restarted');
 });
