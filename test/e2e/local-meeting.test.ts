@@ -119,7 +119,7 @@ test('a meeting started from the page records the system audio and the recorder\
   assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], [], 'the recording is deleted once the service took it');
 
   await pageJob('meeting', `return (await velnor.meetings('getMeeting', { teamId: ${JSON.stringify(teamId)}, meetingId: ${JSON.stringify(meetingId)} })).data.state;`);
-  assert.equal(await jobResult('meeting'), 'done');
+  assert.equal(await jobResult('meeting'), 'left');
   assert.equal((await app.platform()).tray?.title, '');
   const log = logMessages(app.log());
   assert.ok(log.includes(`[INFO] local meeting ${meetingId} recording (system audio: 48000 Hz)`));

@@ -65,7 +65,7 @@ test('start, chunks on disk, stop: the forced pass uploads the recording and onl
   const part = req.parts?.find((p) => p.name === 'audio');
   assert.deepEqual([part?.filename, part?.contentType, [...(part?.data ?? [])]], ['meeting.webm', 'audio/webm', [26, 69, 223, 163, 1, 2, 3]]);
   assert.deepEqual([existsSync(r.files(id).audio), existsSync(r.files(id).meta)], [false, false]);
-  assert.equal((await r.call('getMeeting', { teamId: r.teamId, meetingId: id })).data.state, 'done');
+  assert.equal((await r.call('getMeeting', { teamId: r.teamId, meetingId: id })).data.state, 'left');
   assert.equal(r.h.platform.state.tray?.title, '');
   assert.deepEqual(await r.h.invoke('local-meeting-status'), { active: null, pending: [], uploading: false });
 });

@@ -131,7 +131,7 @@ describe('meetings', () => {
     const L = `${T}/meetings/${local.body.id}`;
     assert.deepEqual([(await as('owner', 'POST', `${L}/stop`)).code], ['recorded_on_device']);
     const sent = await sendAudio('member', `${L}/audio`, clip({ bytes: 8000, says: 'Մենք խոսեցինք' }));
-    assert.deepEqual([sent.status, sent.body.state, sent.body.summary_status], [200, 'done', 'done']);
+    assert.deepEqual([sent.status, sent.body.state, sent.body.summary_status], [200, 'left', 'done']);
     const resent = await sendAudio('member', `${L}/audio`, clip({ says: 'ուրիշ' }));
     assert.equal(resent.status, 200);
     const tr = await as('member', 'GET', `${L}/transcript`);

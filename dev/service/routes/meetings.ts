@@ -151,9 +151,15 @@ function summarise(state: ServiceState, m: Meeting): void {
   m.summary = { text: ok ? text : '', generated_at: ok ? state.isoNow() : null };
 }
 
-/** A finished meeting gets a transcript and summary at once: the stand-in has no bot and no queue. */
+/**
+ * A finished meeting gets a transcript and summary at once: the stand-in has no bot and no queue. One
+ * that was still going has been stopped: its bot left the call, or its computer stopped recording.
+ */
 function finish(state: ServiceState, heard: string, m: Meeting, seconds: number): void {
-  if (isActive(m)) m.state = 'done';
+  if (isActive(m)) {
+    m.state = 'left';
+    m.leave_reason = 'stopped';
+  }
   m.seconds = seconds;
   m.transcript_status = 'done';
   m.transcript_error = null;
@@ -385,8 +391,8 @@ export function meetingRoutes(r: Router): void {
       throw refuse(415, 'audio_unsupported_format', 'This audio format is not supported.');
     }
     if (!audio.data || audio.data.length === 0) throw refuse(422, 'audio_unreadable', 'The audio could not be read.');
-    // A resend after a lost answer finds the meeting already done and gets it as it is.
-    if (m.state !== 'done') finish(ctx.state, hear(ctx.account, audio.data), m, Math.max(1, Math.round(audio.data.length / 4000)));
+    // A resend after a lost answer finds the meeting already finished and gets it as it is.
+    if (isActive(m)) finish(ctx.state, hear(ctx.account, audio.data), m, Math.max(1, Math.round(audio.data.length / 4000)));
     return { status: 200, json: publicMeeting(m) };
   });
 
@@ -396,10 +402,8 @@ export function meetingRoutes(r: Router): void {
     const { meeting: m } = meeting(ctx, 'owner');
     if (m.platform === 'local') throw refuse(409, 'recorded_on_device', 'This meeting is recorded on a computer; stop it there.');
     if (isActive(m)) {
+      // The bot leaves the call because the owner took it out.
       finish(ctx.state, ctx.account.transcript, m, 60);
-      // The bot left the call because the owner took it out.
-      m.state = 'left';
-      m.leave_reason = 'stopped';
     }
     return { status: 200, json: publicMeeting(m) };
   });
