@@ -17,8 +17,9 @@ const SCRIPTED_HELPER = `#!/usr/bin/env node
 const fs = require('node:fs');
 const dir = ${'__DIR__'};
 const feed = dir + '/feed';
-fs.appendFileSync(dir + '/pids', process.pid + '\\n');
+// Where its feed starts is taken before it says it runs: a line written after that is never missed.
 let at = fs.existsSync(feed) ? fs.statSync(feed).size : 0;
+fs.appendFileSync(dir + '/pids', process.pid + '\\n');
 setInterval(() => {
   const size = fs.existsSync(feed) ? fs.statSync(feed).size : 0;
   if (size <= at) return;
