@@ -405,6 +405,8 @@ async function finishVoiceEdit(clip: Blob, gen: number, length: number): Promise
 async function copyStylingFallback(button: HTMLButtonElement): Promise<void> {
   const shown = byId('styling-fallback-text')?.textContent ?? '';
   const api = velnor();
+  const copyShown = (): Promise<boolean> => api.copyToClipboard(shown).then((r) => isRecord(r) && r.ok === true, () => false);
+  let copiedOk: boolean;
   if (!stylingFallbackConsumed) {
     stylingFallbackConsumed = true;
     let used = false;
@@ -414,10 +416,12 @@ async function copyStylingFallback(button: HTMLButtonElement): Promise<void> {
     } catch {
       used = false;
     }
-    if (!used) await api.copyToClipboard(shown).catch(() => {});
+    copiedOk = used || await copyShown();
   } else {
-    await api.copyToClipboard(shown).catch(() => {});
+    copiedOk = await copyShown();
   }
+  // "Copied" only once the clipboard took the text.
+  if (!copiedOk) return;
   button.textContent = REC_TEXT.copied;
   if (copiedTimer !== null) clearTimeout(copiedTimer);
   copiedTimer = setTimeout(() => {

@@ -1,6 +1,6 @@
 // Row helpers shared by the window's lists (history, notes, saved recordings): the time text, the
 // copy button, and the inline editor's words, keys, sizing and survival across re-renders.
-import { velnor } from './dom.ts';
+import { own, velnor } from './dom.ts';
 
 export const EDIT_STR = Object.freeze({
   save: 'Պահպանել',
@@ -48,14 +48,19 @@ export function copySource(getText: () => string | null | undefined): string {
 export function makeCopyButton(getText: () => string | null | undefined): HTMLButtonElement {
   const btn = makeButton(COPY_LABEL, 'btn btn-small btn-quiet copy-btn');
   let timer: ReturnType<typeof setTimeout> | null = null;
-  btn.addEventListener('click', () => {
-    void velnor().copyToClipboard(copySource(getText)).catch(() => {});
+  const copied = (): void => {
     btn.textContent = COPIED_LABEL;
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
       btn.textContent = COPY_LABEL;
     }, COPIED_MS);
+  };
+  btn.addEventListener('click', () => {
+    // "Copied" only once the clipboard took the text: a refused write leaves the label as it was.
+    velnor().copyToClipboard(copySource(getText)).then((reply) => {
+      if (own(reply, 'ok') === true) copied();
+    }, () => {});
   });
   return btn;
 }

@@ -78,6 +78,13 @@ test('rows: tags, actions, the time text with its tooltip; service text stays te
     await w.page.click(rowButton('d1', 'Պատճենել'));
     await w.settle();
     assert.deepEqual((await w.invokes('clipboard-write')).map((r) => r.payload), ['Բարև Արամ']);
+    assert.equal(await w.page.textContent(`${rowSel('d1')} .copy-btn`), 'Պատճենված է');
+    // A copy the clipboard refused is not reported as done.
+    await w.setReply('clipboard-write', { ok: false });
+    await w.page.click(`${rowSel('d2')} .copy-btn`);
+    await w.settle();
+    assert.equal((await w.invokes('clipboard-write')).length, 2);
+    assert.equal(await w.page.textContent(`${rowSel('d2')} .copy-btn`), 'Պատճենել');
   }, ['restyle_v1']);
 });
 

@@ -136,6 +136,12 @@ test('the styling fallback: the first copy uses the offer, a refused offer still
     assert.equal(await w.text('styling-fallback-copy'), 'Պատճենված է');
     await w.page.clock.runFor(1200);
     assert.equal(await w.text('styling-fallback-copy'), 'Պատճենել բնօրինակը');
+    // A copy the clipboard refused is not reported as done.
+    await w.setReply('clipboard-write', { ok: false });
+    await w.page.click('#styling-fallback-copy');
+    await w.settle();
+    assert.equal((await w.invokes('clipboard-write')).length, 3);
+    assert.equal(await w.text('styling-fallback-copy'), 'Պատճենել բնօրինակը');
   });
 });
 
