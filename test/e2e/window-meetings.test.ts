@@ -231,6 +231,32 @@ function offered(w: WindowPage): Promise<Record<string, unknown>> {
   })()`);
 }
 
+test('a team\'s view is kept between openings of the tab, but another account starts at home', async () => {
+  await withMeetings({}, async (w) => {
+    await serve(w, {
+      myInvites: ok({ invites: [] }),
+      listTeams: ok({ teams: [{ id: 't1', name: TEAM.name, member_count: 1, role: 'owner' }] }),
+      getTeam: ok(TEAM),
+      listMeetings: ok({ meetings: [DONE] }),
+      vocabulary: ok({ terms: [] }),
+    });
+    await showTab(w, 'meetings');
+    await until(w, 'the team row', async () => (await screen(w)).includes(TEAM.name));
+    await w.page.click('#meetings-root .meet-team-row');
+    await until(w, 'the team view', async () => (await calls(w, 'listMeetings')) === 1);
+    await showTab(w, 'home');
+    await showTab(w, 'meetings');
+    await until(w, 'the team view again', async () => (await calls(w, 'listMeetings')) === 2);
+
+    await w.setReply('get-state', snapshot({ account: { ...account(true), email: 'aram@example.am' } }));
+    const teamReads = await calls(w, 'getTeam');
+    await showTab(w, 'home');
+    await showTab(w, 'meetings');
+    await until(w, 'the home view', async () => (await screen(w)).includes('Իմ թիմերը'));
+    assert.equal(await calls(w, 'getTeam'), teamReads, 'the other account\'s team is not asked for');
+  });
+});
+
 test('a team\'s view offers what the role and the access allow', async () => {
   const none = { recordHere: 0, roleChoices: 0, removeMember: 0, revoke: 0, termButtons: 0, rename: 0, deleteTeam: 0, leave: 0 };
   const cases: Array<[string, boolean, Record<string, unknown>]> = [

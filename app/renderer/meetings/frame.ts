@@ -38,7 +38,7 @@ export interface FrameHost {
   panelId?: string;
 }
 
-type Account = { meetings_access?: unknown };
+type Account = { email?: unknown; meetings_access?: unknown };
 
 function isView(v: unknown): v is MeetingsView {
   if (!isRecord(v)) return false;
@@ -63,6 +63,8 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
   let renderSeq = 0;
   let flash: { text: string; error: boolean } | null = null;
   let recorder: LocalRecorder | null = null;
+  /** The e-mail of the account the current view was reached under. */
+  let viewOwner: string | null = null;
 
   async function call(op: string, args?: unknown): Promise<MeetingsCallResult> {
     try {
@@ -220,6 +222,13 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
   async function open(): Promise<void> {
     if (!isView(view)) view = { name: 'home' };
     const current = await readAccount();
+    // The view survives tab switches, not a change of account: another account's team is not this one's.
+    const email = typeof current?.email === 'string' ? current.email : null;
+    if (email !== null && viewOwner !== null && email !== viewOwner) {
+      reset();
+      flash = null;
+    }
+    if (email !== null) viewOwner = email;
     // Access granted while the app runs shows without a restart.
     if (current && current.meetings_access !== true && typeof bridge.refreshAccount === 'function') {
       try {
