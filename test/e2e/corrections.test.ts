@@ -12,7 +12,6 @@ import { toneWav } from '../../app/platform/devhost/wav.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
-import { CORRECTION_POLL_MS } from '../../app/lib/features/index.ts';
 import type { DeskRun } from '../../dev/helpers/desk.ts';
 
 const EMAIL = 'aram.fix@velnor.test';
@@ -64,36 +63,21 @@ describe('a word fixed after a dictation is learned', () => {
     await app.pumpClock('the text in the field', async () => (await fieldText()) === `Հարգելի ${SAID}`);
   }
   /**
-   * One poll interval on the clock at once, then a wait in real time: the tick's helper runs have their
-   * time limits on the same clock, so however slow the machine none runs out, and the paste's minute
-   * is not used up by a slow page.
+   * The poll runs on the app's clock, which the test moves no faster than real time: a helper that a
+   * tick started never sees its time limit run out sooner than it would on a real machine, however
+   * slow this one is. (Moving the clock a whole interval at once could time out the read in flight.)
    */
-  const tick = () => app.call('advanceClock', { ms: CORRECTION_POLL_MS });
-  /**
-   * Ticks until `check` holds. A tick that comes while the previous one's read is still running is
-   * skipped by the app, as it should be; on a slow machine that can happen to any single tick.
-   */
-  async function tickUntil(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-    for (let i = 0; i < 8; i += 1) {
-      await tick();
-      try {
-        await waitFor(check, what, 4000);
-        return;
-      } catch { /* the tick was skipped or is slow: the next one */ }
-    }
-    await waitFor(check, what, 4000);
-  }
+  const pollUntil = (what: string, check: () => boolean | Promise<boolean>) => app.pumpClock(what, async () => check());
 
   test('the user changes one word of the pasted text; the service gets that one pair and nothing of the field', async () => {
     await dictate();
     // A poll while the field still holds the paste: read, nothing sent.
     const t0 = Date.now();
-    await tick();
-    await waitFor(async () => (await reads(t0)).length > 0, 'a read of the unchanged field', 30000);
+    await pollUntil('a read of the unchanged field', async () => (await reads(t0)).length > 0);
     assert.deepEqual(posts(), []);
 
     await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
-    await tickUntil('the correction sent', () => posts().length > 0);
+    await pollUntil('the correction sent', () => posts().length > 0);
     assert.deepEqual(posts().map((r) => r.json), [
       { corrections: [{ wrong: 'Երեւան', right: 'Երևան', mid_sentence_capital: true, target_lang: 'hy' }] },
     ]);
@@ -118,13 +102,13 @@ describe('a word fixed after a dictation is learned', () => {
     try {
       await app.call('deskWrite', { desk: { field: { before: `Հարգելի ${FIXED}`, selected: '', after: '' } } });
       const warned = () => logMessages(app.log()).filter((l) => l === '[WARN] field-reader: Accessibility not granted; correction read skipped').length;
-      await tickUntil('the skipped read', () => warned() > 0);
+      await pollUntil('the skipped read', () => warned() > 0);
       assert.equal(posts().length, 1, 'only the earlier test\'s pair');
     } finally {
       await app.call('setAccessibility', { granted: true });
     }
     // With the grant back, the next tick still catches the fix.
-    await tickUntil('the correction sent', () => posts().length > 1);
+    await pollUntil('the correction sent', () => posts().length > 1);
     await app.pumpClock('the page idle again', async () => (await recState()) === 'idle');
   });
 });
