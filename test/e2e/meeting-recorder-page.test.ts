@@ -9,7 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { REPO_ROOT } from '../support/devhost.ts';
-import { launchBrowser, openWindow } from './window-page.ts';
+import { holdPageClock, launchBrowser, openWindow } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 const dist = path.join(REPO_ROOT, 'dist', 'renderer');
@@ -44,7 +44,7 @@ async function withPage(replies: Record<string, unknown>, fn: (w: WindowPage) =>
   });
   try {
     // Far enough ahead that a slow page load has not run past it.
-    await w.page.clock.pauseAt(new Date(Date.now() + 10000));
+    await holdPageClock(w.page, 10000);
     await w.settle();
     await fn(w);
   } finally {

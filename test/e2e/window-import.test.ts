@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { toneWav } from '../../app/platform/devhost/wav.ts';
 import { IMPORT_EXTS } from '../../app/lib/features/imports.ts';
-import { launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
@@ -192,7 +192,7 @@ test('a file whose metadata never loads goes after 4000 ms without a length; its
       URL.revokeObjectURL = (u) => { globalThis.__revoked += 1; revoke(u); };
     })()`);
     // The page's clock stands still from here on: only the test moves it.
-    await w.page.clock.pauseAt(await w.page.evaluate<number>('Date.now() + 10'));
+    await holdPageClock(w.page, 10);
     await drag(w, 'drop', { name: 'slow.m4a' });
     await w.settle();
     await w.page.clock.runFor(3999);

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 import { REPO_ROOT } from '../support/devhost.ts';
 
@@ -79,7 +79,7 @@ async function withMeetings(opts: { access?: boolean }, fn: (w: WindowPage) => P
   }, { fakeClock: true });
   try {
     // Time moves only when the test says so.
-    await w.page.clock.pauseAt(await w.page.evaluate<number>('Date.now() + 1000'));
+    await holdPageClock(w.page);
     await w.settle();
     await fn(w);
   } finally {

@@ -84,6 +84,21 @@ function fakeTransportScript(replies: Replies): string {
  * `fakeMic`: Chromium's fake capture device plays a 3 s tone to every page granted the microphone (the
  * WAV lives in a temporary folder that goes when the browser closes).
  */
+/**
+ * Stops the page's installed clock `aheadMs` from its own now; only the test moves it from then on.
+ * A machine slow enough to let that moment pass before the page is told tries again from the new now.
+ */
+export async function holdPageClock(page: Page, aheadMs = 1000): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt(await page.evaluate<number>(`Date.now() + ${aheadMs}`));
+      return;
+    } catch (err) {
+      if (attempt >= 4 || !/past/i.test(String(err))) throw err;
+    }
+  }
+}
+
 export async function launchBrowser(opts: { fakeMic?: boolean } = {}): Promise<Browser> {
   if (!existsSync(pageFile) || !existsSync(bridgeFile)) {
     throw new Error('dist/ is missing the window page: run `node scripts/build.mjs` first');

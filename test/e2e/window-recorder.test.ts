@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { openWindow, launchBrowser, snapshot } from './window-page.ts';
+import { holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
@@ -17,7 +17,7 @@ async function withRecorder(fn: (w: WindowPage) => Promise<void>, o: { microphon
   });
   try {
     // Time moves only when the test says so.
-    await w.page.clock.pauseAt(new Date(Date.now() + 1000));
+    await holdPageClock(w.page);
     await w.settle();
     await fn(w);
   } finally {

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { REJECT, launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { REJECT, holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
@@ -37,7 +37,7 @@ async function withSheet(
     ...over.replies,
   }, { fakeClock: true });
   try {
-    await w.page.clock.pauseAt(new Date(Date.now() + 1000));
+    await holdPageClock(w.page);
     await w.settle();
     await fn(w);
   } finally {
