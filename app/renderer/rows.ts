@@ -44,8 +44,14 @@ export function copySource(getText: () => string | null | undefined): string {
   }
 }
 
-/** A "Պատճենել" button that copies what `getText` gives at the moment of the click. */
-export function makeCopyButton(getText: () => string | null | undefined): HTMLButtonElement {
+/**
+ * A "Պատճենել" button that copies what `getText` gives at the moment of the click, through `copy`
+ * (the window bridge's clipboard write unless another is given).
+ */
+export function makeCopyButton(
+  getText: () => string | null | undefined,
+  copy: (text: string) => Promise<unknown> = (text) => velnor().copyToClipboard(text),
+): HTMLButtonElement {
   const btn = makeButton(COPY_LABEL, 'btn btn-small btn-quiet copy-btn');
   let timer: ReturnType<typeof setTimeout> | null = null;
   const copied = (): void => {
@@ -58,7 +64,7 @@ export function makeCopyButton(getText: () => string | null | undefined): HTMLBu
   };
   btn.addEventListener('click', () => {
     // "Copied" only once the clipboard took the text: a refused write leaves the label as it was.
-    velnor().copyToClipboard(copySource(getText)).then((reply) => {
+    copy(copySource(getText)).then((reply) => {
       if (own(reply, 'ok') === true) copied();
     }, () => {});
   });

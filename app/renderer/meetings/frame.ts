@@ -7,8 +7,8 @@ import type {
 } from './frame-api.ts';
 import { STATE, copyOr } from './copy.ts';
 import { donationText, errText, fmtClock, fmtDate, fmtDuration, isActive, isRecord } from './helpers.ts';
-import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copySource } from '../rows.ts';
-import { button, el } from './elements.ts';
+import { makeCopyButton } from '../rows.ts';
+import { el } from './elements.ts';
 
 /** How often a view with a meeting in progress is read again. */
 export const POLL_MS = 4000;
@@ -105,27 +105,7 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
   }
 
   function copyButton(getText: () => string | null | undefined): HTMLButtonElement {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    return button(COPY_LABEL, 'btn btn-small btn-quiet copy-btn', (btn) => {
-      const value = copySource(getText);
-      void (async () => {
-        let copied = false;
-        try {
-          const reply = await bridge.copyToClipboard(value);
-          copied = isRecord(reply) ? reply.ok !== false : reply !== false;
-        } catch {
-          copied = false;
-        }
-        // A copy the clipboard refused is never reported as done.
-        if (!copied) return;
-        btn.textContent = COPIED_LABEL;
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(() => {
-          timer = null;
-          btn.textContent = COPY_LABEL;
-        }, COPIED_MS);
-      })();
-    });
+    return makeCopyButton(getText, (text) => bridge.copyToClipboard(text));
   }
 
   function say(text: string, error: boolean): void {
