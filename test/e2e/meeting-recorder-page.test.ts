@@ -9,7 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { REPO_ROOT } from '../support/devhost.ts';
-import { holdPageClock, launchBrowser, openWindow } from './window-page.ts';
+import { launchBrowser, withHeldWindow } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 const dist = path.join(REPO_ROOT, 'dist', 'renderer');
@@ -39,17 +39,9 @@ const STATUS = { active: null, pending: [], uploading: false };
 const STARTED = (sysRate: number | null) => ({ ok: true, data: { id: 'm1', platform: 'local' }, sysRate });
 
 async function withPage(replies: Record<string, unknown>, fn: (w: WindowPage) => Promise<void>, o: { microphone?: boolean } = {}) {
-  const w = await openWindow(browser, { 'local-meeting-status': STATUS, 'local-meeting-stop': { ok: true }, ...replies }, {
-    fakeClock: true, microphone: o.microphone ?? true, pageFile: path.join(pageDir, 'index.html'),
-  });
-  try {
-    // Far enough ahead that a slow page load has not run past it.
-    await holdPageClock(w.page, 10000);
-    await w.settle();
-    await fn(w);
-  } finally {
-    await w.close();
-  }
+  await withHeldWindow(browser, { 'local-meeting-status': STATUS, 'local-meeting-stop': { ok: true }, ...replies }, {
+    microphone: o.microphone ?? true, pageFile: path.join(pageDir, 'index.html'), aheadMs: 10000,
+  }, fn);
 }
 
 /** Polls in real time: the microphone, the worklet and the media recorder run on their own. */

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { launchBrowser, snapshot, withHeldWindow } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
@@ -23,19 +23,11 @@ async function withHistory(
   fn: (w: WindowPage) => Promise<void>,
   features: string[] = [],
 ): Promise<void> {
-  const w = await openWindow(browser, {
+  await withHeldWindow(browser, {
     'get-state': snapshot({ account: { email: 'ani@example.am', server_features: features, available_output_languages: [] } }),
     'clipboard-write': { ok: true },
     ...replies,
-  }, { fakeClock: true });
-  try {
-    // Time moves only when the test says so.
-    await holdPageClock(w.page);
-    await w.settle();
-    await fn(w);
-  } finally {
-    await w.close();
-  }
+  }, {}, fn);
 }
 
 /** Each row of a list as the user reads it. */

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { launchBrowser, snapshot, withHeldWindow } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 import { REPO_ROOT } from '../support/devhost.ts';
 
@@ -71,20 +71,12 @@ async function until(w: WindowPage, what: string, check: () => Promise<boolean>)
 }
 
 async function withMeetings(opts: { access?: boolean }, fn: (w: WindowPage) => Promise<void>): Promise<void> {
-  const w = await openWindow(browser, {
+  await withHeldWindow(browser, {
     'get-state': snapshot({ account: account(opts.access ?? true) }),
     'refresh-account': { ok: true },
     'clipboard-write': { ok: true },
     'local-meeting-status': { active: null, pending: [], uploading: false },
-  }, { fakeClock: true });
-  try {
-    // Time moves only when the test says so.
-    await holdPageClock(w.page);
-    await w.settle();
-    await fn(w);
-  } finally {
-    await w.close();
-  }
+  }, {}, fn);
 }
 
 const showTab = async (w: WindowPage, tab: string) => {

@@ -85,6 +85,24 @@ function fakeTransportScript(replies: Replies): string {
  * WAV lives in a temporary folder that goes when the browser closes).
  */
 /**
+ * Runs `fn` on a fresh window whose fake clock stands still once the page has loaded: time moves only
+ * when the test says so. The window is closed however `fn` ends.
+ */
+export async function withHeldWindow(
+  browser: Browser, replies: Replies, opts: Omit<OpenOptions, 'fakeClock'> & { aheadMs?: number }, fn: (w: WindowPage) => Promise<void>,
+): Promise<void> {
+  const { aheadMs, ...open } = opts;
+  const w = await openWindow(browser, replies, { ...open, fakeClock: true });
+  try {
+    await holdPageClock(w.page, aheadMs);
+    await w.settle();
+    await fn(w);
+  } finally {
+    await w.close();
+  }
+}
+
+/**
  * Stops the page's installed clock `aheadMs` from its own now; only the test moves it from then on.
  * A machine slow enough to let that moment pass before the page is told tries again from the new now.
  */

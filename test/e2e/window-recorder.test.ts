@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { launchBrowser, snapshot, withHeldWindow } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
@@ -12,17 +12,9 @@ before(async () => { browser = await launchBrowser({ fakeMic: true }); });
 after(async () => { await browser?.close(); });
 
 async function withRecorder(fn: (w: WindowPage) => Promise<void>, o: { microphone?: boolean; replies?: Record<string, unknown> } = {}) {
-  const w = await openWindow(browser, { 'get-state': snapshot(), 'rec-empty': { ok: true }, 'rec-stalled': { ok: true }, ...o.replies }, {
-    fakeClock: true, microphone: o.microphone ?? true,
-  });
-  try {
-    // Time moves only when the test says so.
-    await holdPageClock(w.page);
-    await w.settle();
-    await fn(w);
-  } finally {
-    await w.close();
-  }
+  await withHeldWindow(browser, { 'get-state': snapshot(), 'rec-empty': { ok: true }, 'rec-stalled': { ok: true }, ...o.replies }, {
+    microphone: o.microphone ?? true,
+  }, fn);
 }
 
 /** The dictation controls as the user sees them. */

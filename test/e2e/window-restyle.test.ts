@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { REJECT, holdPageClock, launchBrowser, openWindow, snapshot } from './window-page.ts';
+import { REJECT, launchBrowser, snapshot, withHeldWindow } from './window-page.ts';
 import type { WindowPage } from './window-page.ts';
 
 let browser: Browser;
@@ -30,19 +30,12 @@ async function withSheet(
   fn: (w: WindowPage) => Promise<void>,
   over: { account?: Record<string, unknown>; replies?: Record<string, unknown> } = {},
 ): Promise<void> {
-  const w = await openWindow(browser, {
+  await withHeldWindow(browser, {
     'get-state': snapshot({ account: { ...ACCOUNT, ...over.account }, ui: UI }),
     'history': { ok: true, items: [D1, D2] },
     'clipboard-write': { ok: true },
     ...over.replies,
-  }, { fakeClock: true });
-  try {
-    await holdPageClock(w.page);
-    await w.settle();
-    await fn(w);
-  } finally {
-    await w.close();
-  }
+  }, {}, fn);
 }
 
 const restyleOf = (id: string, list = 'history-list') => `#${list} [data-row-id="${id}"] button:text-is("Վերաոճավորել")`;
