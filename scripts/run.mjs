@@ -84,7 +84,8 @@ if (task === 'test') {
   run('node', ['scripts/build.mjs']);
   const only = process.argv.slice(3);
   const files = only.length ? only : ['unit', 'integration', 'e2e'].flatMap((d) => testFiles(path.join(root, 'test', d)));
-  run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+  // A file whose clean-up failed must not keep the run waiting on what it left open, nor a stuck test.
+  run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-force-exit', '--test-timeout=300000', ...files]);
 } else if (task === 'demo') {
   run('node', ['scripts/build.mjs']);
   // Not spawnSync: a SIGTERM to this process must reach the demo, which quits the app in order.

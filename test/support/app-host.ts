@@ -1,14 +1,14 @@
 // The real app (dist/devhost.js) in a child process on folders of its own, for e2e tests: start it
 // against a service, read what the window shows and what crossed the bridge, restart it on the same
 // folders, launch a second copy.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { connectControl } from '../../app/platform/devhost/control-client.ts';
 import type { ControlConnection } from '../../app/platform/devhost/control-client.ts';
 import type { TrafficEntry } from '../../app/platform/devhost/window.ts';
 import type { StateSnapshot } from '../../app/bridge/channels.ts';
-import { REPO_ROOT, spawnDevhost, waitFor } from './devhost.ts';
+import { REPO_ROOT, removeSessionFolder, spawnDevhost, waitFor } from './devhost.ts';
 import type { DevhostProcess } from './devhost.ts';
 
 export const APP_ENTRY = path.join(REPO_ROOT, 'dist', 'devhost.js');
@@ -208,8 +208,7 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     dispose: async () => {
       await stop();
       for (const p of seconds) if (running(p)) { p.proc.kill('SIGKILL'); await p.exited; }
-      // A helper stand-in the app started just before it quit may still be writing the desk.
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeSessionFolder(root);
     },
   };
 }

@@ -28,6 +28,22 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
   }
 }
 
+/**
+ * Removes a session's folder. A helper stand-in that the app started just before it quit outlives it
+ * and may still be writing the desk there, so a removal that meets its files tries again for a while,
+ * and a folder it still keeps is left to the system's temporary files rather than failing the test.
+ */
+export async function removeSessionFolder(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 export interface DevhostProcess {
   proc: ChildProcess;
   /** Settles with the exit code (null when killed by a signal). */
@@ -74,8 +90,7 @@ export async function startDevhostSession(entry: string, extraEnv: Record<string
       if (!gone) { host.proc.kill('SIGKILL'); await host.exited; }
     }
     control?.close();
-    // A helper stand-in the app started just before it quit may still be writing the desk.
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeSessionFolder(root);
   };
   try {
     control = await waitFor(async () => {
