@@ -2,8 +2,7 @@
 // The main process performs every exchange; this view collects input and shows the outcome.
 import type { SignInResult } from '../bridge/window-bridge.ts';
 import { byId, setLine, velnor } from './dom.ts';
-import { reapplyMainViewNow } from './home.ts';
-import { resetMainViewInit } from './router.ts';
+import { events } from './events.ts';
 
 export type AuthMode = 'login' | 'signup';
 export let authMode: AuthMode = 'login';
@@ -96,8 +95,7 @@ async function submitEmail(): Promise<void> {
     } else {
       const field = el.password();
       if (field) field.value = '';
-      resetMainViewInit();
-      reapplyMainViewNow();
+      events.emit('settings-applied');
     }
   } catch {
     showError(UNEXPECTED);
@@ -144,8 +142,7 @@ async function browserSignIn(provider: keyof typeof PROVIDER_NAME): Promise<void
     const reply = provider === 'apple' ? await api.appleSignIn() : await api.googleSignIn();
     clearNotice();
     if (reply && reply.ok) {
-      resetMainViewInit();
-      reapplyMainViewNow();
+      events.emit('settings-applied');
     } else if (!(reply && reply.cancelled === true)) {
       // A cancel is someone changing their mind: no message at all.
       showError(replyMessage(reply, `${PROVIDER_NAME[provider]}-ով մուտքը չհաջողվեց։ Փորձիր նորից։`));

@@ -5,9 +5,9 @@ import {
   EDIT_STR, EMPTY_LINE_CLASS, formatTime, makeButton, makeCopyButton, makeEmptyLine, openBodyEditor, restoreOpenEditors,
   rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
 } from './rows.ts';
-import { canRestyleItem, openRestyleSheet, restyleTarget } from './restyle.ts';
-import { TONE_LABELS_HY } from './home.ts';
-import { NO_TRANSLATION } from './shell.ts';
+import { events } from './events.ts';
+import { TONE_LABELS_HY } from './format.ts';
+import { NO_TRANSLATION, canRestyleItem, restyleOpenOn } from './page.ts';
 
 /**
  * One dictation row as the window shows it: the service's rows (list and search) and the rows the page
@@ -152,7 +152,7 @@ export function makeHistoryItem(item: HistoryItem): HTMLElement {
   if (canRestyleItem(item)) {
     const restyle = makeButton('Վերաոճավորել', 'btn btn-small btn-quiet restyle-btn');
     restyle.addEventListener('click', () => {
-      if (!restyle.disabled) openRestyleSheet('history', item, text);
+      if (!restyle.disabled) events.emit('restyle-requested', { kind: 'history', item, textEl: text });
     });
     actions.append(restyle);
   }
@@ -170,7 +170,7 @@ export function makeHistoryItem(item: HistoryItem): HTMLElement {
 export function startInlineEdit(row: HTMLElement, textEl: HTMLElement, item: HistoryItem, editBtn: HTMLButtonElement): void {
   if (rowIsEditing(row)) return;
   // A restyle commit would land over the edit.
-  if (restyleTarget && restyleTarget.item === item) return;
+  if (restyleOpenOn(item)) return;
   const id = storedId(item);
   if (id === null) return;
 
@@ -358,6 +358,14 @@ function markSearchLang(lang: string): void {
 }
 
 export function wireHistory(): void {
+  events.on('history-changed', () => void loadHistory());
+  events.on('history-added', (row) => prependHistory({ ...row }));
+  events.on('search-requested', ({ query }) => {
+    const field = byId<HTMLInputElement>('search-input');
+    if (field) field.value = query;
+    events.emit('tab-requested', { name: 'search' });
+    runSearchNow();
+  });
   byId('history-refresh')?.addEventListener('click', () => void loadHistory());
   byId('search-input')?.addEventListener('input', () => scheduleSearch());
   byId('search-langs')?.addEventListener('click', (e) => {

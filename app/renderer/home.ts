@@ -2,22 +2,10 @@
 // The shell calls in here for every snapshot in the main view.
 import type { StateSnapshot } from '../bridge/window-bridge.ts';
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
-import { loadHistory, runSearchNow } from './history.ts';
-import { openSettings } from './settings.ts';
-import { NO_TRANSLATION, currentState, showTab } from './shell.ts';
-
-/** The ordinary options of the two output-language selects; any other stored code goes into "other". */
-export const CURATED_OUTPUT_LANGS: readonly string[] = Object.freeze([
-  'same', 'hy', 'en', 'ru', 'es', 'fr', 'de', 'it', 'pt', 'pl', 'nl', 'tr', 'uk', 'ar', 'fa', 'zh', 'ja', 'ko', 'hi',
-]);
-
-/** The Armenian names of the four tones, as the menu-bar item shows them. */
-export const TONE_LABELS_HY: Readonly<Record<string, string>> = Object.freeze({
-  none: 'Առանց ոճի',
-  formal: 'Պաշտոնական',
-  casual: 'Ընկերական',
-  my_voice: 'Իմ ոճով',
-});
+import { events } from './events.ts';
+import { TONE_LABELS_HY, groupThousands } from './format.ts';
+import { applyOutputLang, readOutputLang, toggleOutputLangOther } from './output-lang.ts';
+import { NO_TRANSLATION, currentState } from './page.ts';
 
 /** Accelerator words (lower case) to the symbols macOS menus show. */
 export const ACCEL_GLYPHS: Readonly<Record<string, string>> = Object.freeze({
@@ -61,77 +49,6 @@ export function prettyAccelerator(accel: string): string {
 }
 
 // ---------------------------------------------------------------- output language
-
-export function readOutputLang(select: HTMLSelectElement | null, other: HTMLInputElement | null): string {
-  if (!select) return NO_TRANSLATION;
-  if (select.value === 'other') {
-    const typed = (other?.value ?? '').trim();
-    return typed === '' ? NO_TRANSLATION : typed;
-  }
-  return select.value;
-}
-
-function hasOption(select: HTMLSelectElement, value: string): boolean {
-  return [...select.options].some((o) => o.value === value);
-}
-
-export function toggleOutputLangOther(select: HTMLSelectElement | null, box: HTMLElement | null, other: HTMLInputElement | null): void {
-  if (!select) return;
-  const on = select.value === 'other';
-  setShown(box, on);
-  if (on) other?.focus();
-}
-
-export function applyOutputLang(
-  select: HTMLSelectElement | null,
-  other: HTMLInputElement | null,
-  box: HTMLElement | null,
-  code: unknown,
-): void {
-  if (!select) return;
-  const value = typeof code === 'string' && code !== '' ? code : NO_TRANSLATION;
-  if (CURATED_OUTPUT_LANGS.includes(value) || (value !== 'other' && hasOption(select, value))) {
-    select.value = value;
-    if (other) other.value = '';
-    setShown(box, false);
-  } else {
-    select.value = 'other';
-    if (other) other.value = value;
-    setShown(box, true);
-  }
-}
-
-/** Rebuilds the server-listed output languages of one output-language select. */
-export function syncOutputLangOptions(select: HTMLSelectElement | null, snap: StateSnapshot): void {
-  if (!select) return;
-  const remembered = select.value;
-  for (const opt of [...select.options]) if (opt.dataset.inserted === '1') opt.remove();
-
-  const account = snap.account;
-  const romanize = Array.isArray(account?.server_features) && account.server_features.includes('romanize_v1');
-  let list: unknown[] = Array.isArray(account?.available_output_languages) ? account.available_output_languages : [];
-  if (list.length === 0 && romanize) {
-    const ui = own(snap, 'ui');
-    const langs = own(ui, 'romanizedLangs');
-    list = Array.isArray(langs) ? langs : [];
-  }
-
-  let anchor = [...select.options].find((o) => o.value === 'hy') ?? null;
-  for (const entry of list) {
-    const code = own(entry, 'code');
-    if (typeof code !== 'string' || code === '' || code === NO_TRANSLATION || hasOption(select, code)) continue;
-    if (own(entry, 'kind') === 'script' && !romanize) continue;
-    const name = str(own(entry, 'name'), code);
-    const sample = own(entry, 'sample');
-    const label = typeof sample === 'string' && sample !== '' ? `${name} (${sample})` : name;
-    const opt = new Option(label, code);
-    opt.dataset.inserted = '1';
-    if (anchor) anchor.after(opt);
-    else select.insertBefore(opt, [...select.options].find((o) => o.value === 'other') ?? null);
-    anchor = opt;
-  }
-  if (hasOption(select, remembered)) select.value = remembered;
-}
 
 // ---------------------------------------------------------------- chips
 
@@ -213,13 +130,6 @@ function renderHints(snap: StateSnapshot): void {
 }
 
 // ---------------------------------------------------------------- cards
-
-/** Integer with thousands groups separated by single blanks: 12345 -> "12 345". */
-export function groupThousands(n: number): string {
-  const whole = Math.round(Number.isFinite(n) ? n : 0);
-  const sign = whole < 0 ? '-' : '';
-  return sign + String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-}
 
 /** Minutes saved as the cards write them: "1.5 ժ" from an hour on, else "45 ր". */
 export function formatSavedTime(minutes: number): string {
@@ -327,7 +237,7 @@ export function applyMainViewSettings(snap: StateSnapshot): void {
   updateSelectionChips();
   if (!mainViewInit.historyLoaded) {
     mainViewInit.historyLoaded = true;
-    void loadHistory();
+    events.emit('history-changed');
     void loadHomeStats();
     void loadHomeApps();
   }
@@ -340,15 +250,6 @@ export function reapplyMainViewNow(): void {
 
 // ---------------------------------------------------------------- wiring
 
-function openDictionary(): void {
-  openSettings();
-  const field = byId('set-dictionary');
-  if (field && byId('settings-modal')?.hidden === false) {
-    field.scrollIntoView({ block: 'center' });
-    field.focus();
-  }
-}
-
 export function wireHome(): void {
   toneSelect()?.addEventListener('change', () => updateSelectionChips());
   langSelect()?.addEventListener('change', () => {
@@ -359,23 +260,20 @@ export function wireHome(): void {
   privateToggle()?.addEventListener('change', () => reportPrivate());
 
   const card = byId('home-apps-card');
-  card?.addEventListener('click', () => openSettings());
+  card?.addEventListener('click', () => events.emit('settings-requested', {}));
   card?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
-    openSettings();
+    events.emit('settings-requested', {});
   });
 
   const search = byId<HTMLInputElement>('home-search');
   search?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    const field = byId<HTMLInputElement>('search-input');
-    if (field) field.value = search.value;
-    showTab('search');
-    runSearchNow();
+    events.emit('search-requested', { query: search.value });
   });
 
-  byId('nav-dictionary')?.addEventListener('click', () => openDictionary());
-  byId('nav-settings')?.addEventListener('click', () => openSettings());
+  byId('nav-dictionary')?.addEventListener('click', () => events.emit('settings-requested', { section: 'dictionary' }));
+  byId('nav-settings')?.addEventListener('click', () => events.emit('settings-requested', {}));
 }

@@ -1,9 +1,8 @@
 // Audio import: the import button, the hidden file picker and dropping a file onto the window.
 // The window checks type and size before it reads a byte; the main process checks again whatever arrives.
 import { byId, setShown, setText, velnor } from './dom.ts';
-import { loadNotes } from './notes.ts';
-import { loadPending } from './pending.ts';
-import { importEnabled, showTab, uiConst } from './shell.ts';
+import { events } from './events.ts';
+import { importEnabled, uiConst } from './page.ts';
 
 export const IMPORT_TEXT = Object.freeze({
   busy: 'Մեկ ֆայլ արդեն ներմուծվում է',
@@ -92,7 +91,7 @@ function replyMessage(reply: unknown): string | null {
 
 export async function handleImportFile(file: File | null | undefined): Promise<void> {
   if (!file || !importEnabled) return;
-  showTab('notes');
+  events.emit('tab-requested', { name: 'notes' });
   if (importBusy) {
     status(IMPORT_TEXT.busy);
     return;
@@ -122,8 +121,8 @@ export async function handleImportFile(file: File | null | undefined): Promise<v
   } finally {
     importBusy = false;
     if (button) button.disabled = false;
-    void loadNotes();
-    void loadPending();
+    events.emit('notes-changed');
+    events.emit('pending-changed');
   }
 }
 

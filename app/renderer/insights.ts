@@ -1,6 +1,6 @@
 // The insights tab: this month's figures and the language mix.
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
-import { groupThousands } from './home.ts';
+import { groupThousands } from './format.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -6,7 +6,8 @@ import {
   EDIT_STR, formatTime, makeButton, makeCopyButton, makeEmptyLine, openBodyEditor, restoreOpenEditors,
   rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
 } from './rows.ts';
-import { canRestyleItem, openRestyleSheet, restyleTarget } from './restyle.ts';
+import { events } from './events.ts';
+import { canRestyleItem, restyleOpenOn } from './page.ts';
 
 /** One note as the service returns it; the row keeps this object and updates it in place. */
 export interface NoteItem {
@@ -161,7 +162,7 @@ function fillNoteRow(row: HTMLElement, note: NoteItem): void {
   actions.append(edit, del);
   if (canRestyleItem(note)) {
     const restyle = makeButton('Վերաոճավորել', 'btn btn-small btn-quiet restyle-btn');
-    restyle.addEventListener('click', () => openRestyleSheet('notes', note, text));
+    restyle.addEventListener('click', () => events.emit('restyle-requested', { kind: 'notes', item: note, textEl: text }));
     actions.append(restyle);
   }
 
@@ -234,7 +235,7 @@ export function startNoteInlineEdit(
 ): void {
   if (rowIsEditing(row)) return;
   // A restyle commit would land over the edit.
-  if (restyleTarget && restyleTarget.item === note) return;
+  if (restyleOpenOn(note)) return;
 
   let titleBase = str(note.title);
   let textBase = str(note.final_text);
@@ -345,6 +346,7 @@ export function resetNotesFilter(): void {
 }
 
 export function wireNotes(): void {
+  events.on('notes-changed', () => void loadNotes());
   byId('notes-filter')?.addEventListener('click', (e) => {
     const btn = (e.target as Element | null)?.closest<HTMLElement>('[data-state]');
     const state = btn?.dataset.state;

@@ -2,9 +2,9 @@
 // with Retry and Delete. Only the newest load paints the list. Every text goes in as text.
 import type { PendingListItem } from '../bridge/channels.ts';
 import { byId, setShown, setText, velnor } from './dom.ts';
-import { loadNotes } from './notes.ts';
+import { events } from './events.ts';
 import { formatTime, makeButton } from './rows.ts';
-import { activeTab } from './shell.ts';
+import { activeTab } from './page.ts';
 
 /** The texts for the refusal codes of a manual retry. */
 export const PENDING_REFUSAL_COPY: Readonly<Record<string, string>> = Object.freeze({
@@ -91,7 +91,7 @@ export function makePendingItem(item: PendingListItem): HTMLElement {
       }
       setText(status(), retryLine(reply));
       void loadPending();
-      if (isRecord(reply) && reply.ok === true && item.kind === 'note' && activeTab === 'notes') void loadNotes();
+      if (isRecord(reply) && reply.ok === true && item.kind === 'note' && activeTab === 'notes') events.emit('notes-changed');
     })();
   });
 
@@ -136,6 +136,7 @@ export async function loadPending(): Promise<void> {
 }
 
 export function wirePending(): void {
+  events.on('pending-changed', () => void loadPending());
   byId('pending-refresh')?.addEventListener('click', () => {
     setText(byId('pending-status'), '');
     void loadPending();

@@ -7,13 +7,11 @@
 import type { CaptureKind } from '../bridge/window-bridge.ts';
 import { recStallMsFor } from '../lib/capture-timing.ts';
 import { byId, setShown, setText, velnor } from './dom.ts';
-import { prependHistory } from './history.ts';
-import { readOutputLang } from './home.ts';
-import { loadNotes } from './notes.ts';
-import { loadPending } from './pending.ts';
-import { activeTab } from './shell.ts';
-
-export type RecState = 'idle' | 'recording' | 'processing';
+import { events } from './events.ts';
+import { voiceEditOutcomeText } from './format.ts';
+import { readOutputLang } from './output-lang.ts';
+import { activeTab, setRecorderView } from './page.ts';
+import type { RecState } from './page.ts';
 
 export const REC_TEXT = Object.freeze({
   ready: 'Պատրաստ եմ',
@@ -77,13 +75,6 @@ let voiceEditLiveInFlight = false;
 let stylingFallbackConsumed = false;
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Read by the Voice Edit result push, which writes only while the page is idle and not awaiting its own. */
-export function currentRecState(): RecState {
-  return recState;
-}
-export function voiceEditAwaited(): boolean {
-  return voiceEditLiveInFlight;
-}
 
 type Reply = Record<string, unknown>;
 const isRecord = (v: unknown): v is Reply => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -128,6 +119,8 @@ function paint(): void {
 
 export function setRecState(next: RecState, opts: { audioMs?: unknown; requestTimeoutMs?: unknown } = {}): void {
   recState = next;
+  // The Voice Edit result push writes only while the page is idle and not awaiting its own.
+  setRecorderView(recState, voiceEditLiveInFlight);
   if (recStallTimer !== null) clearTimeout(recStallTimer);
   recStallTimer = null;
   if (next === 'processing') {
@@ -335,7 +328,7 @@ async function finishDictation(clip: Blob, gen: number, length: number): Promise
         line = REC_TEXT.nothingCaught;
       } else {
         line = REC_TEXT.pasted;
-        prependHistory({ id: result.id, final_text: text, created_at: new Date().toISOString(), local: isPrivate });
+        events.emit('history-added', { id: result.id, final_text: text, created_at: new Date().toISOString(), local: isPrivate });
         setUnstyledNote(byId('status-note'), result.styled === false);
       }
     } else {
@@ -362,7 +355,7 @@ async function finishNoteCapture(clip: Blob, gen: number, length: number): Promi
         line = REC_TEXT.nothingCaught;
       } else {
         line = REC_TEXT.noteSaved;
-        if (activeTab === 'notes') void loadNotes();
+        if (activeTab === 'notes') events.emit('notes-changed');
         setUnstyledNote(byId('note-status-note'), result.styled === false);
       }
     } else {
@@ -374,20 +367,10 @@ async function finishNoteCapture(clip: Blob, gen: number, length: number): Promi
   settle('note', gen, line);
 }
 
-/** The one Armenian line for a Voice Edit outcome, from the awaited reply or the main process's push. */
-export function voiceEditOutcomeText(outcome: unknown): string {
-  if (!isRecord(outcome)) return REC_TEXT.voiceEditFailed;
-  if (outcome.ok === true) {
-    if (outcome.replaced === true) return 'Փոխարինված է';
-    if (outcome.changed === true) return 'Տեքստը փոխվել էր, արդյունքը պատճենված է';
-    return 'Փոփոխություն չկա';
-  }
-  return textOf(outcome.message) ?? REC_TEXT.voiceEditFailed;
-}
-
 async function finishVoiceEdit(clip: Blob, gen: number, length: number): Promise<void> {
   // The push for this same run writes nothing while the awaited reply is coming: one writer, not two.
   voiceEditLiveInFlight = true;
+  setRecorderView(recState, voiceEditLiveInFlight);
   let line: string;
   try {
     const bytes = new Uint8Array(await clip.arrayBuffer());
@@ -396,10 +379,11 @@ async function finishVoiceEdit(clip: Blob, gen: number, length: number): Promise
     line = REC_TEXT.voiceEditFailed;
   } finally {
     voiceEditLiveInFlight = false;
+    setRecorderView(recState, voiceEditLiveInFlight);
   }
   settle('voice_edit', gen, line);
   // A final refusal marks the saved record instead of deleting it: any outcome may change the list.
-  void loadPending();
+  events.emit('pending-changed');
 }
 
 async function copyStylingFallback(button: HTMLButtonElement): Promise<void> {
@@ -445,11 +429,11 @@ function onPendingRecovered(payload: unknown): void {
   if (!isRecord(payload)) return;
   if (payload.kind === 'note') {
     setText(byId('note-status-line'), REC_TEXT.recoveredNote);
-    if (activeTab === 'notes') void loadNotes();
+    if (activeTab === 'notes') events.emit('notes-changed');
     return;
   }
   setText(byId('status-line'), REC_TEXT.recoveredDictation);
-  prependHistory({
+  events.emit('history-added', {
     id: payload.id,
     final_text: typeof payload.text === 'string' ? payload.text : '',
     created_at: new Date().toISOString(),
@@ -466,7 +450,7 @@ export function wireRecorder(): void {
   api.onUploadRetrying(onUploadRetrying);
   api.onPasteError(onPasteError);
   api.onPendingRecovered(onPendingRecovered);
-  api.onPendingRecovered(() => void loadPending());
+  api.onPendingRecovered(() => events.emit('pending-changed'));
 
   // The buttons never drive the recorder themselves: every trigger shares the main process's lifecycle.
   byId('record-btn')?.addEventListener('click', () => {

@@ -4,13 +4,11 @@
 // so an older answer never paints over a newer choice, and nothing lands after a close.
 import type { RestyleSelection } from '../lib/features/restyle.ts';
 import { ask, byId, own, setLine, setShown, setText, velnor } from './dom.ts';
-import { loadHistory } from './history.ts';
-import { loadNotes } from './notes.ts';
+import { events } from './events.ts';
+import type { RestyleKind } from './events.ts';
 import { rowIsEditing } from './rows.ts';
 import { DIALECT_OPTIONS } from '../lib/features/variety.ts';
-import { currentState, hasServerFeature, uiConst } from './shell.ts';
-
-export type RestyleKind = 'history' | 'notes';
+import { canRestyleItem, currentState, setRestyleItem, uiConst } from './page.ts';
 
 export const RESTYLE_STR = Object.freeze({
   unchanged: 'Չփոխել',
@@ -41,16 +39,6 @@ export let restyleTarget: { kind: RestyleKind; item: Record<string, unknown>; te
 /** The last preview for the current selection. */
 export let restylePreviewed: { restyleId: string | null; text: string; sel: RestyleSelection } | null = null;
 export let restyleSeq = 0;
-
-/** The window's copy of the restyle rule: a stored, non-private, restylable item on an account that offers it. */
-export function canRestyleItem(item: unknown): boolean {
-  if (typeof item !== 'object' || item === null) return false;
-  const it = item as Record<string, unknown>;
-  const id = it.id;
-  const hasId = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-  if (!hasId || it.local === true || it.isPrivate === true || it.private === true) return false;
-  return it.restylable === true && hasServerFeature('restyle_v1');
-}
 
 /** The window's copy of the target rule: something would change. */
 export function restyleHasTarget(sel: RestyleSelection): boolean {
@@ -159,6 +147,7 @@ export function openRestyleSheet(kind: RestyleKind, item: unknown, textEl: HTMLE
   if (rowIsEditing(textEl.closest('[data-row-id]'))) return;
   const it = item as Record<string, unknown>;
   restyleTarget = { kind, item: it, textEl };
+  setRestyleItem(it);
   buildRestyleSheet();
   setText(byId('restyle-source'), sourceLine(typeof it.final_text === 'string' ? it.final_text : ''));
   invalidateRestylePreview();
@@ -238,7 +227,7 @@ export async function runRestyleCommit(): Promise<void> {
     target.item.final_text = text;
     target.textEl.textContent = text;
     // The list was painted again while the sheet was open: its new row has the old text, so ask again.
-    if (!target.textEl.isConnected) void (target.kind === 'notes' ? loadNotes() : loadHistory());
+    if (!target.textEl.isConnected) events.emit(target.kind === 'notes' ? 'notes-changed' : 'history-changed');
     closeRestyleSheet();
     setText(byId(target.kind === 'notes' ? 'note-status-line' : 'status-line'), RESTYLE_STR.replaced);
   } else {
@@ -264,12 +253,14 @@ export function restyleSheetOpen(): boolean {
 export function closeRestyleSheet(): void {
   restyleSeq++;
   restyleTarget = null;
+  setRestyleItem(null);
   restylePreviewed = null;
   setShown(byId('restyle-modal'), false);
 }
 
 /** Wires the sheet's controls; runs while the script loads. */
 export function wireRestyle(): void {
+  events.on('restyle-requested', ({ kind, item, textEl }) => openRestyleSheet(kind, item, textEl));
   for (const [field, id] of SELECTS) select(id)?.addEventListener('change', () => onSelectChange(field));
   button('restyle-preview')?.addEventListener('click', () => void runRestylePreview());
   button('restyle-retry')?.addEventListener('click', () => void runRestylePreview());

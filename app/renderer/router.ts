@@ -1,10 +1,14 @@
 // The window's router for navigation requests (pushed, or parked before the page could take them).
 import type { NavigationRequest } from '../bridge/window-bridge.ts';
 import { byId, velnor } from './dom.ts';
-import { clearMainViewInit, toggleOutputLangOther, updateSelectionChips } from './home.ts';
+import { events } from './events.ts';
+import { clearMainViewInit, updateSelectionChips } from './home.ts';
 import { resetNotesFilter } from './notes.ts';
+import { toggleOutputLangOther } from './output-lang.ts';
+import { currentState } from './page.ts';
 import { openSettings } from './settings.ts';
-import { currentState, showTab } from './shell.ts';
+
+const showTab = (name: string): void => events.emit('tab-requested', { name });
 
 function offers(select: HTMLSelectElement, value: string): boolean {
   return [...select.options].some((o) => o.value === value);

@@ -1,11 +1,11 @@
 // The settings modal: the fourteen local settings saved in one request, the service-side dictionary,
 // learned terms, style settings and learning switch, hotkey capture and the Accessibility badge.
 // Opened from the top bar, the sidebar, the per-app card and the router.
-import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
+import { DEFAULT_API_BASE_URL } from '../lib/features/base-url.ts';
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
-import { applyOutputLang, reapplyMainViewNow, readOutputLang, toggleOutputLangOther } from './home.ts';
-import { resetMainViewInit } from './router.ts';
-import { NO_TRANSLATION, currentSettings, currentState, hasServerFeature, uiConst } from './shell.ts';
+import { events } from './events.ts';
+import { applyOutputLang, readOutputLang, toggleOutputLangOther } from './output-lang.ts';
+import { NO_TRANSLATION, currentSettings, currentState, hasServerFeature, uiConst } from './page.ts';
 
 const DEFAULT_HOTKEY = 'Control+Shift+Space';
 const DEFAULT_NOTES_HOTKEY = 'Control+Shift+N';
@@ -578,8 +578,7 @@ export async function saveSettingsModal(): Promise<void> {
     if (!(await saveDictionaryIfChanged())) return;
     if (!(await saveStyleIfChanged())) return;
     if (!(await saveLearnIfChanged())) return;
-    resetMainViewInit();
-    reapplyMainViewNow();
+    events.emit('settings-applied');
     closeSettings();
   } finally {
     saving = false;
@@ -588,7 +587,7 @@ export async function saveSettingsModal(): Promise<void> {
 }
 
 export async function doLogout(): Promise<void> {
-  resetMainViewInit();
+  events.emit('logout-requested');
   try {
     await velnor().logout();
   } catch {
@@ -596,7 +595,18 @@ export async function doLogout(): Promise<void> {
   }
 }
 
+function openSettingsAt(section: 'dictionary' | undefined): void {
+  openSettings();
+  if (section !== 'dictionary') return;
+  const field = byId('set-dictionary');
+  if (field && byId('settings-modal')?.hidden === false) {
+    field.scrollIntoView({ block: 'center' });
+    field.focus();
+  }
+}
+
 export function wireSettings(): void {
+  events.on('settings-requested', ({ section }) => openSettingsAt(section));
   byId('settings-cancel')?.addEventListener('click', () => closeSettings());
   byId('settings-save')?.addEventListener('click', () => void saveSettingsModal());
   byId('logout-btn')?.addEventListener('click', () => void doLogout());

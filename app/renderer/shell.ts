@@ -1,9 +1,14 @@
 // The window shell: keeps the last snapshot, picks the view of the app state, switches the main
 // view's tabs, gates the flagged controls and wires the pushes that belong to the shell.
-import type { NavigationRequest, PublicSettings, StateSnapshot } from '../bridge/window-bridge.ts';
+import type { NavigationRequest, StateSnapshot } from '../bridge/window-bridge.ts';
 import { byId, setShown, setText, velnor } from './dom.ts';
-import { applyMainViewSettings, syncOutputLangOptions } from './home.ts';
-import { handleNavigate } from './router.ts';
+import { events } from './events.ts';
+import { applyMainViewSettings, reapplyMainViewNow } from './home.ts';
+import { syncOutputLangOptions } from './output-lang.ts';
+import {
+  currentSettings, currentState, hasServerFeature, importEnabled, setActiveTab, setImportEnabled, setSnapshot, uiConst,
+} from './page.ts';
+import { handleNavigate, resetMainViewInit } from './router.ts';
 import { openSettings, renderAccessibility } from './settings.ts';
 import { loadPending } from './pending.ts';
 import { closeRestyleSheet, restyleSheetOpen } from './restyle.ts';
@@ -13,34 +18,14 @@ import { loadNotes } from './notes.ts';
 import { hideDropOverlay } from './import.ts';
 import { setAuthMode } from './auth.ts';
 
-/** The output-language value meaning no translation: the text stays in the language spoken. */
-export const NO_TRANSLATION = 'same';
-
 export const VIEWS = { unreachable: 'view-unreachable', auth: 'view-auth', main: 'view-main' } as const;
 export const TABS = {
   home: 'tab-home', search: 'tab-search', insights: 'tab-insights', style: 'tab-style', notes: 'tab-notes', meetings: 'tab-meetings',
 } as const;
 export type TabName = keyof typeof TABS;
 
-export let currentState: StateSnapshot | null = null;
-export let currentSettings: PublicSettings | null = null;
-export let importEnabled = false;
-export let activeTab: string = 'home';
-
 function isSnapshot(v: unknown): v is StateSnapshot {
   return typeof v === 'object' && v !== null && typeof (v as { state?: unknown }).state === 'string';
-}
-
-export function hasServerFeature(flag: string): boolean {
-  const features = currentState?.account?.server_features;
-  return Array.isArray(features) && features.includes(flag);
-}
-
-export function uiConst<T>(name: string, fallback: T): T {
-  const ui = currentState?.ui;
-  if (!ui || typeof ui !== 'object') return fallback;
-  const value = (ui as unknown as Record<string, unknown>)[name];
-  return value === undefined || value === null ? fallback : (value as T);
 }
 
 export function showView(name: string): void {
@@ -48,7 +33,7 @@ export function showView(name: string): void {
 }
 
 export function showTab(name: string): void {
-  activeTab = name;
+  setActiveTab(name);
   for (const [tab, id] of Object.entries(TABS)) setShown(byId(id), tab === name);
   for (const entry of document.querySelectorAll<HTMLElement>('#main-tabs [data-tab]')) {
     const on = entry.dataset.tab === name;
@@ -72,7 +57,7 @@ export function resetTabs(): void {
 }
 
 export function syncFeatureUi(): void {
-  importEnabled = currentState?.state === 'main' && hasServerFeature('import_v1');
+  setImportEnabled(currentState?.state === 'main' && hasServerFeature('import_v1'));
   setShown(byId('import-row'), importEnabled);
   setShown(byId('voice-edit-hotkey-field'), hasServerFeature('rewrite_v1'));
   setShown(byId('use-context-field'), hasServerFeature('context_v1'));
@@ -89,8 +74,7 @@ export function syncFeatureUi(): void {
 export function applyState(snap: unknown): void {
   if (!isSnapshot(snap)) return;
   const previous = currentState ? currentState.state : null;
-  currentState = snap;
-  currentSettings = snap.settings && typeof snap.settings === 'object' ? snap.settings : null;
+  setSnapshot(snap);
 
   document.body.dataset.appState = snap.state;
 
@@ -146,6 +130,13 @@ export function wireShell(): void {
     entry.addEventListener('click', () => showTab(entry.dataset.tab ?? ''));
   }
   byId('settings-btn')?.addEventListener('click', () => openSettings());
+
+  events.on('tab-requested', ({ name }) => showTab(name));
+  events.on('settings-applied', () => {
+    resetMainViewInit();
+    reapplyMainViewNow();
+  });
+  events.on('logout-requested', () => resetMainViewInit());
 }
 
 export async function boot(): Promise<void> {

@@ -3,7 +3,7 @@
 import { VARIETY_OFF, splitVariety, varietyEntry, varietyModel } from '../lib/features/variety.ts';
 import type { VarietyModel } from '../lib/features/variety.ts';
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
-import { currentState } from './shell.ts';
+import { currentState } from './page.ts';
 
 export const STYLE_TEXT = Object.freeze({
   loading: 'Բեռնվում է...',

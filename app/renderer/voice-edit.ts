@@ -1,9 +1,9 @@
 // The window's half of Voice Edit: the outcome the main process pushes for a Voice Edit the window
 // is not awaiting itself (a retry, or a reply the window gave up on).
 import { byId, setText, velnor } from './dom.ts';
-import { loadPending } from './pending.ts';
-import { currentRecState, voiceEditAwaited, voiceEditOutcomeText } from './recorder.ts';
-import { currentState } from './shell.ts';
+import { events } from './events.ts';
+import { voiceEditOutcomeText } from './format.ts';
+import { currentRecState, currentState, voiceEditAwaited } from './page.ts';
 
 export function onVoiceEditResult(outcome: unknown): void {
   // While the window awaits its own reply, that reply writes the line: one writer, not two.
@@ -11,7 +11,7 @@ export function onVoiceEditResult(outcome: unknown): void {
     setText(byId('status-line'), voiceEditOutcomeText(outcome));
   }
   // A final refusal marks the saved record instead of deleting it.
-  void loadPending();
+  events.emit('pending-changed');
 }
 
 export function wireVoiceEdit(): void {

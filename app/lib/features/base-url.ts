@@ -1,5 +1,8 @@
 // Which service addresses the app accepts: the session token travels to this address.
 
+/** Default of the `apiBaseUrl` setting. */
+export const DEFAULT_API_BASE_URL = 'https://api.velnor.am';
+
 /** Hosts that never leave this Mac. */
 function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase();
