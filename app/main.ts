@@ -24,7 +24,8 @@ import { DEFAULT_SETTINGS, createStore } from './core/store.ts';
 import { createTrayMenu } from './core/tray.ts';
 import type { TrayMenu } from './core/tray.ts';
 import { createWindows } from './core/windows.ts';
-import type { HelperRunner } from './dictation/helper-run.ts';
+import type { HelperRunner } from './core/helper-run.ts';
+import { createPipeline } from './dictation/pipeline.ts';
 import { wirePendingStore } from './dictation/pending-store.ts';
 import { wirePaste } from './dictation/paste.ts';
 import { wireDictate } from './dictation/dictate.ts';
@@ -120,6 +121,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     hooks,
     runHelper: opts.runHelper,
     debugKeys: env.VELNOR_DEBUG_KEYS === '1',
+    subsystems: { pipeline: createPipeline() },
   });
   ctxRef = ctx;
 

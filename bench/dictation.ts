@@ -24,7 +24,7 @@ import type { FakeClock } from '../app/platform/fake.ts';
 import { createLogger } from '../app/core/logger.ts';
 import { createStore } from '../app/core/store.ts';
 import { PASTE_DELAY_MS } from '../app/dictation/paste.ts';
-import type { HelperOutcome } from '../app/dictation/helper-run.ts';
+import type { HelperOutcome } from '../app/core/helper-run.ts';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const CLIP_MS = 5000;

@@ -4,8 +4,6 @@
 // Payloads of features that arrive later are typed loosely; the main process validates every
 // payload at its boundary whatever these types say.
 
-import type { DefaultSettings } from '../core/types.ts';
-
 // ---------------------------------------------------------------- shared shapes
 
 export type AppState = 'unreachable' | 'auth' | 'main';
@@ -27,6 +25,24 @@ export interface AccountInfo {
   available_output_languages: Array<{ code: string; [k: string]: unknown }>;
   author_languages: Record<string, unknown>;
   meetings_access: boolean;
+}
+
+/** The fourteen keys every settings record has, in `settings.json` order. */
+export interface DefaultSettings {
+  globalShortcut: string;
+  notesGlobalShortcut: string;
+  fnToTalk: boolean;
+  showOverlay: boolean;
+  playSounds: boolean;
+  defaultTone: string;
+  defaultOutputLanguage: string;
+  verbatim: boolean;
+  privateByDefault: boolean;
+  apiBaseUrl: string;
+  launchAtLogin: boolean;
+  voiceEditShortcut: string;
+  useContextBefore: boolean;
+  pushEnabled: boolean;
 }
 
 /** The settings the window may see and send back, none of them secret, with the live Accessibility grant. */

@@ -17,11 +17,9 @@ import type { Logger } from './logger.ts';
 import type { Store } from './store.ts';
 import type { ApiRequest } from './api.ts';
 import type { ApiClient } from './api-client.ts';
-import type { Session, Settings } from './types.ts';
-import { createHelperRunner } from '../dictation/helper-run.ts';
-import type { HelperRunner } from '../dictation/helper-run.ts';
-import { createPipeline } from '../dictation/pipeline.ts';
-import type { PasteOriginalCandidate, Pipeline } from '../dictation/pipeline.ts';
+import type { PasteOriginalCandidate, Session, Settings } from './types.ts';
+import { createHelperRunner } from './helper-run.ts';
+import type { HelperRunner } from './helper-run.ts';
 
 
 /** One record of the pending-capture store as the menu reads it. */
@@ -175,7 +173,15 @@ export const DEFAULT_UI_SELECTION: Readonly<UiSelection> = Object.freeze({
   langLabel: 'Ինչպես խոսում եմ',
 });
 
-export interface MainState {
+/**
+ * What the subsystems keep in the shared state. Empty here: each subsystem adds its own part to this
+ * interface from its own module (the dictation pipeline adds `pipeline`), and app/main.ts creates it,
+ * so the core never imports a subsystem.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface SubsystemState {}
+
+export interface MainState extends SubsystemState {
   readonly platform: Platform;
   readonly logger: Logger;
   readonly store: Store;
@@ -186,8 +192,6 @@ export interface MainState {
   readonly runHelper: HelperRunner;
   /** `VELNOR_DEBUG_KEYS` as read once at load. */
   readonly debugKeys: boolean;
-  /** The dictation pipeline's shared state and the slots its modules fill. */
-  readonly pipeline: Pipeline;
 
   session: Session;
   /**
@@ -237,10 +241,13 @@ export interface MainStateDeps {
   hooks?: Hooks;
   runHelper?: HelperRunner;
   debugKeys?: boolean;
+  /** Each subsystem's part of the shared state, made by the composition root. */
+  subsystems: SubsystemState;
 }
 
 export function createMainState(deps: MainStateDeps): MainState {
   return {
+    ...deps.subsystems,
     platform: deps.platform,
     logger: deps.logger,
     store: deps.store,
@@ -249,7 +256,6 @@ export function createMainState(deps: MainStateDeps): MainState {
     hooks: deps.hooks ?? createHooks(deps.platform),
     runHelper: deps.runHelper ?? createHelperRunner(deps.platform),
     debugKeys: deps.debugKeys ?? false,
-    pipeline: createPipeline(),
 
     session: { token: null, email: null },
     sessionEpoch: 0,

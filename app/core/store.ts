@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SecretStorage } from '../platform/types.ts';
 import { DEFAULT_API_BASE_URL } from './constants.ts';
-import { removeAtomicLeftovers, writeFileAtomic } from './logger.ts';
+import { removeAtomicLeftovers, writeFileAtomic } from './fs-atomic.ts';
 import type { Logger } from './logger.ts';
 import type { DefaultSettings, Settings } from './types.ts';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createPasteLedger } from '../lib/features/index.ts';
 import type { PasteLedger } from '../lib/features/index.ts';
-import { writeFileAtomic } from '../core/logger.ts';
+import { writeFileAtomic } from '../core/fs-atomic.ts';
 import type { Logger } from '../core/logger.ts';
 
 export const PASTE_LEDGER_FILE = 'pasted-request-ids.json';

@@ -9,7 +9,7 @@ import type { MainState } from '../core/context.ts';
 import { liveMainWindow } from '../core/context.ts';
 import { parseContextOutput } from '../lib/features/index.ts';
 import type { ContextRead } from '../lib/features/index.ts';
-import type { HelperOutcome } from './helper-run.ts';
+import type { HelperOutcome } from '../core/helper-run.ts';
 
 export const PASTE_DELAY_MS = 150;
 /** Added to the wait when this app's own window had to be hidden first. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CaptureKind, PendingListItem } from '../bridge/channels.ts';
 import type { MainState, PendingEntry } from '../core/context.ts';
 import { formatPendingAge } from '../core/context.ts';
-import { writeFileAtomic } from '../core/logger.ts';
+import { writeFileAtomic } from '../core/fs-atomic.ts';
 import { IMPORT_EXTS, errorCopy, pendingAudioExt } from '../lib/features/index.ts';
 
 export { formatPendingAge };

@@ -11,6 +11,13 @@ import type { CaptureKind, CaptureResult } from '../bridge/channels.ts';
 import type { ContextRead } from '../lib/features/context.ts';
 import type { PendingCaptureMeta } from './pending-store.ts';
 
+declare module '../core/context.ts' {
+  interface SubsystemState {
+    /** The dictation pipeline's shared state and the slots its modules fill. */
+    readonly pipeline: Pipeline;
+  }
+}
+
 // ---------------------------------------------------------------- shared types
 
 /** The pill's twelve states. */
@@ -47,13 +54,7 @@ export interface HudOptions {
 /** How an upload was started: a capture just made, a retry the user asked for, the sweep, an import. */
 export type UploadVia = 'live' | 'manual' | 'auto' | 'import';
 
-/** The raw transcript on offer after the service refused to style a dictation. */
-export interface PasteOriginalCandidate {
-  rawText: string;
-  isPrivate: boolean;
-  /** The pending capture it came from; null when the capture could not be saved. */
-  pendingId: string | null;
-}
+export type { PasteOriginalCandidate } from '../core/types.ts';
 
 /** A pending read of the text before the caret, taken by the dictation's upload. */
 export type ContextSlot = Promise<ContextRead> | null;

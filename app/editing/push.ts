@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { NavigationRequest } from '../bridge/channels.ts';
 import type { MainState } from '../core/context.ts';
-import { writeFileAtomic } from '../core/logger.ts';
+import { writeFileAtomic } from '../core/fs-atomic.ts';
 import type { StateCore } from '../core/state.ts';
 import { apnsTokenHex, hasFeature, parseDeepLink, weeklyNotificationDecision } from '../lib/features/index.ts';
 import { isRecord, own } from '../lib/features/values.ts';

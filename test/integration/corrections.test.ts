@@ -6,7 +6,7 @@ import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { harness, messages } from '../unit/core/app-harness.ts';
 import type { Harness } from '../unit/core/app-harness.ts';
-import type { HelperOutcome, HelperRunner } from '../../app/dictation/helper-run.ts';
+import type { HelperOutcome, HelperRunner } from '../../app/core/helper-run.ts';
 import { CORRECTION_POLL_MS } from '../../app/lib/features/index.ts';
 
 let service: StandInService;

@@ -11,7 +11,7 @@ import { ApiError, NetworkError } from '../../../app/core/api.ts';
 import { createLogger } from '../../../app/core/logger.ts';
 import { createStore } from '../../../app/core/store.ts';
 import type { StateSnapshot } from '../../../app/bridge/channels.ts';
-import type { HelperRunner } from '../../../app/dictation/helper-run.ts';
+import type { HelperRunner } from '../../../app/core/helper-run.ts';
 
 export type OpHandler = (...args: unknown[]) => unknown;
 

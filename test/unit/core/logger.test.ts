@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  LOG_FILE_NAME, LOG_MESSAGE_MAX_CHARS, boundMessage, createLogger, removeAtomicLeftovers, scrubKeystrokeLog, writeFileAtomic,
-} from '../../../app/core/logger.ts';
+import { LOG_FILE_NAME, LOG_MESSAGE_MAX_CHARS, boundMessage, createLogger, scrubKeystrokeLog } from '../../../app/core/logger.ts';
+import { removeAtomicLeftovers, writeFileAtomic } from '../../../app/core/fs-atomic.ts';
 
 const T0 = Date.parse('2026-03-01T09:30:00.000Z');
 const MARKER = '[INFO] scrubbed keystroke debug lines written by <=1.0.7';

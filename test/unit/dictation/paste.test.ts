@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, messages } from '../core/app-harness.ts';
 import type { Harness } from '../core/app-harness.ts';
-import type { HelperOutcome, HelperRunner } from '../../../app/dictation/helper-run.ts';
+import type { HelperOutcome, HelperRunner } from '../../../app/core/helper-run.ts';
 import {
   OSASCRIPT_PASTE_SCRIPT, PASTE_DELAY_MS, PASTE_TIMEOUT_MS, resolveIndustry,
 } from '../../../app/dictation/paste.ts';

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { apiError, harness, messages } from '../core/app-harness.ts';
 import type { Harness } from '../core/app-harness.ts';
-import type { HelperOutcome, HelperRunner } from '../../../app/dictation/helper-run.ts';
+import type { HelperOutcome, HelperRunner } from '../../../app/core/helper-run.ts';
 import { CORRECTION_POLL_MS, CORRECTION_WINDOW_MS } from '../../../app/lib/features/index.ts';
 import { FIELD_READ_TIMEOUT_MS, NO_PERMISSION_LOG } from '../../../app/editing/corrections.ts';
 

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createHelperRunner } from '../../../app/dictation/helper-run.ts';
+import { createHelperRunner } from '../../../app/core/helper-run.ts';
 import { createFakeClock } from '../../../app/platform/fake.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velnor-helpers-'));
