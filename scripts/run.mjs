@@ -1,5 +1,5 @@
 // One entry for a fresh machine: installs what is missing, then runs the task.
-//   node scripts/run.mjs test   type-check, lint, build, every test suite
+//   node scripts/run.mjs test   type-check, lint, the import rules, build, every test suite
 //   node scripts/run.mjs demo   the app in the dev host against the stand-in service
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -80,7 +80,8 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 if (task === 'test') {
   run(bin('tsc'), ['-p', 'tsconfig.json']);
   run(bin('eslint'), ['--max-warnings=0', '.']);
-  run('node', ['scripts/check-lib-imports.mjs']);
+  // Which way imports may point (.dependency-cruiser.mjs); a broken rule names both files.
+  run(bin('depcruise'), ['--config', '.dependency-cruiser.mjs', 'app']);
   run('node', ['scripts/build.mjs']);
   const only = process.argv.slice(3);
   const files = only.length ? only : ['unit', 'integration', 'e2e'].flatMap((d) => testFiles(path.join(root, 'test', d)));
