@@ -3,6 +3,7 @@
 import type { SignInResult } from '../bridge/window-bridge.ts';
 import { byId, setLine, velnor } from './dom.ts';
 import { events } from './events.ts';
+import type { Tab } from './page.ts';
 
 export type AuthMode = 'login' | 'signup';
 export let authMode: AuthMode = 'login';
@@ -167,3 +168,14 @@ export function wireAuth(): void {
   el.apple()?.addEventListener('click', () => void browserSignIn('apple'));
   el.google()?.addEventListener('click', () => void browserSignIn('google'));
 }
+
+/** No password or message of an earlier attempt stays on the form; one in flight keeps its own. */
+function resetAuth(): void {
+  if (submitBusyMode !== null || browserBusy) return;
+  const password = el.password();
+  if (password) password.value = '';
+  clearError();
+  clearNotice();
+}
+
+export const authTab: Tab = { id: 'auth', wire: wireAuth, reset: resetAuth };

@@ -19,8 +19,6 @@ export interface PageEvents {
   'history-added': MadeHistoryRow;
   /** The saved-recordings list may be out of date. */
   'pending-changed': void;
-  /** The signed-in account changed (a logout, a sign-in): nothing of the previous one may stay. */
-  'account-changed': void;
   /** A sign-in or a settings save finished: the main view fills itself afresh from the settings. */
   'settings-applied': void;
   /** The user asked to log out; the main view fills itself afresh at the next sign-in. */

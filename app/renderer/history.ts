@@ -7,7 +7,8 @@ import {
 } from './rows.ts';
 import { events } from './events.ts';
 import { TONE_LABELS_HY } from './format.ts';
-import { NO_TRANSLATION, canRestyleItem, restyleOpenOn } from './page.ts';
+import { NO_TRANSLATION, canRestyleItem, restyleOpenOn, sameAccount } from './page.ts';
+import type { Tab } from './page.ts';
 
 /**
  * One dictation row as the window shows it: the service's rows (list and search) and the rows the page
@@ -207,8 +208,10 @@ export function startInlineEdit(row: HTMLElement, textEl: HTMLElement, item: His
     saving = true;
     save.disabled = true;
     save.textContent = EDIT_STR.saving;
+    const stillSignedIn = sameAccount();
     const reply = await ask(() => velnor().editHistory(id, typed));
     saving = false;
+    if (!stillSignedIn()) return; // the row went with the account that opened it
     if (!isOk(reply)) {
       save.disabled = false;
       save.textContent = EDIT_STR.save;
@@ -267,7 +270,9 @@ export function renderHistory(items: readonly unknown[]): void {
 
 /** Loads and paints the recent dictations. Loads are not sequenced: answers paint as they arrive. */
 export async function loadHistory(): Promise<void> {
+  const current = sameAccount();
   const reply = await ask(() => velnor().history());
+  if (!current()) return; // asked for by an account that is no longer signed in
   if (isOk(reply)) {
     const items = own(reply, 'items');
     renderHistory(Array.isArray(items) ? items : []);
@@ -377,3 +382,18 @@ export function wireHistory(): void {
     runSearchNow();
   });
 }
+
+/** The list, any open editor, the search (query, language, count, results) as the page loads them. */
+function resetHistory(): void {
+  cancelPendingSearch();
+  searchSeq += 1;
+  historyList()?.replaceChildren();
+  const field = byId<HTMLInputElement>('search-input');
+  if (field) field.value = '';
+  setText(byId('search-count'), '');
+  byId('search-results')?.replaceChildren();
+  searchLang = 'all';
+  markSearchLang('all');
+}
+
+export const historyTab: Tab = { id: 'history', wire: wireHistory, reset: resetHistory };

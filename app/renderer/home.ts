@@ -6,6 +6,7 @@ import { events } from './events.ts';
 import { TONE_LABELS_HY, groupThousands } from './format.ts';
 import { applyOutputLang, readOutputLang, toggleOutputLangOther } from './output-lang.ts';
 import { NO_TRANSLATION, currentState } from './page.ts';
+import type { Tab } from './page.ts';
 
 /** Accelerator words (lower case) to the symbols macOS menus show. */
 export const ACCEL_GLYPHS: Readonly<Record<string, string>> = Object.freeze({
@@ -248,6 +249,19 @@ export function reapplyMainViewNow(): void {
   if (currentState?.state === 'main') applyMainViewSettings(currentState);
 }
 
+/** The cards and the search box as the page loads them; the choices are filled again from the settings. */
+function resetHome(): void {
+  statsSeq += 1;
+  appsSeq += 1;
+  setText(byId('home-words'), '–');
+  setText(byId('home-words-sub'), 'բառ');
+  setText(byId('home-streak'), '');
+  setShown(byId('home-streak'), false);
+  byId('home-apps-list')?.replaceChildren();
+  const search = byId<HTMLInputElement>('home-search');
+  if (search) search.value = '';
+}
+
 // ---------------------------------------------------------------- wiring
 
 export function wireHome(): void {
@@ -277,3 +291,5 @@ export function wireHome(): void {
   byId('nav-dictionary')?.addEventListener('click', () => events.emit('settings-requested', { section: 'dictionary' }));
   byId('nav-settings')?.addEventListener('click', () => events.emit('settings-requested', {}));
 }
+
+export const homeTab: Tab = { id: 'home', wire: wireHome, reset: resetHome };

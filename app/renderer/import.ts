@@ -2,7 +2,8 @@
 // The window checks type and size before it reads a byte; the main process checks again whatever arrives.
 import { byId, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
-import { importEnabled, uiConst } from './page.ts';
+import { importEnabled, sameAccount, uiConst } from './page.ts';
+import type { Tab } from './page.ts';
 
 export const IMPORT_TEXT = Object.freeze({
   busy: 'Մեկ ֆայլ արդեն ներմուծվում է',
@@ -108,6 +109,7 @@ export async function handleImportFile(file: File | null | undefined): Promise<v
   const button = byId<HTMLButtonElement>('import-btn');
   if (button) button.disabled = true;
   status(IMPORT_TEXT.working);
+  const current = sameAccount();
   try {
     let reply: unknown;
     try {
@@ -117,7 +119,7 @@ export async function handleImportFile(file: File | null | undefined): Promise<v
       reply = undefined;
     }
     const ok = typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
-    status(ok ? IMPORT_TEXT.saved : replyMessage(reply) ?? IMPORT_TEXT.failed);
+    if (current()) status(ok ? IMPORT_TEXT.saved : replyMessage(reply) ?? IMPORT_TEXT.failed);
   } finally {
     importBusy = false;
     if (button) button.disabled = false;
@@ -167,3 +169,5 @@ export function wireImport(): void {
     void handleImportFile(e.dataTransfer?.files?.[0] ?? null);
   });
 }
+
+export const importTab: Tab = { id: 'import', wire: wireImport, reset: hideDropOverlay };

@@ -1,6 +1,7 @@
 // The insights tab: this month's figures and the language mix.
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
 import { groupThousands } from './format.ts';
+import type { Tab } from './page.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -48,3 +49,18 @@ export async function loadInsights(): Promise<void> {
   const message = own(reply, 'message');
   setText(status, typeof message === 'string' && message !== '' ? `Չհաջողվեց բեռնել: ${message}` : 'Չհաջողվեց բեռնել վիճակագրությունը:');
 }
+
+/** The figures as the page loads them: "-" and empty bars. */
+function resetInsights(): void {
+  seq += 1;
+  for (const id of ['ins-words', 'ins-time', 'ins-streak']) setText(byId(id), '-');
+  for (const lang of ['hy', 'en', 'ru']) {
+    const bar = byId(`lang-${lang}-bar`);
+    if (bar) bar.style.width = '0%';
+    setText(byId(`lang-${lang}-pct`), '0%');
+  }
+  setText(byId('insights-status'), '');
+  setShown(byId('insights-body'), false);
+}
+
+export const insightsTab: Tab = { id: 'insights', wire: () => undefined, load: loadInsights, reset: resetInsights };

@@ -8,6 +8,7 @@ import {
 } from './rows.ts';
 import { events } from './events.ts';
 import { canRestyleItem, restyleOpenOn } from './page.ts';
+import type { Tab } from './page.ts';
 
 /** One note as the service returns it; the row keeps this object and updates it in place. */
 export interface NoteItem {
@@ -357,3 +358,12 @@ export function wireNotes(): void {
   });
   byId('notes-refresh')?.addEventListener('click', () => void loadNotes());
 }
+
+/** The list and its editors go, an older load is dropped, and the filter is back on "open". */
+function resetNotes(): void {
+  notesSeq += 1;
+  list()?.replaceChildren();
+  resetNotesFilter();
+}
+
+export const notesTab: Tab = { id: 'notes', wire: wireNotes, load: loadNotes, reset: resetNotes };

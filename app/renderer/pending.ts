@@ -5,6 +5,7 @@ import { byId, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
 import { formatTime, makeButton } from './rows.ts';
 import { activeTab } from './page.ts';
+import type { Tab } from './page.ts';
 
 /** The texts for the refusal codes of a manual retry. */
 export const PENDING_REFUSAL_COPY: Readonly<Record<string, string>> = Object.freeze({
@@ -142,3 +143,12 @@ export function wirePending(): void {
     void loadPending();
   });
 }
+
+function resetPending(): void {
+  pendingSeq += 1;
+  byId('pending-list')?.replaceChildren();
+  setShown(byId('pending-section'), false);
+  setText(byId('pending-status'), '');
+}
+
+export const pendingTab: Tab = { id: 'pending', wire: wirePending, reset: resetPending };

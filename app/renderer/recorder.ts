@@ -10,8 +10,8 @@ import { byId, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
 import { voiceEditOutcomeText } from './format.ts';
 import { readOutputLang } from './output-lang.ts';
-import { activeTab, setRecorderView } from './page.ts';
-import type { RecState } from './page.ts';
+import { activeTab, sameAccount, setRecorderView } from './page.ts';
+import type { RecState, Tab } from './page.ts';
 
 export const REC_TEXT = Object.freeze({
   ready: 'Պատրաստ եմ',
@@ -312,6 +312,7 @@ function failureLine(reply: Reply, styling: string, fallback: string, onStyling?
 }
 
 async function finishDictation(clip: Blob, gen: number, length: number): Promise<void> {
+  const current = sameAccount();
   let line: string;
   try {
     const bytes = new Uint8Array(await clip.arrayBuffer());
@@ -328,7 +329,7 @@ async function finishDictation(clip: Blob, gen: number, length: number): Promise
         line = REC_TEXT.nothingCaught;
       } else {
         line = REC_TEXT.pasted;
-        events.emit('history-added', { id: result.id, final_text: text, created_at: new Date().toISOString(), local: isPrivate });
+        if (current()) events.emit('history-added', { id: result.id, final_text: text, created_at: new Date().toISOString(), local: isPrivate });
         setUnstyledNote(byId('status-note'), result.styled === false);
       }
     } else {
@@ -464,3 +465,22 @@ export function wireRecorder(): void {
   const copy = byId<HTMLButtonElement>('styling-fallback-copy');
   copy?.addEventListener('click', () => void copyStylingFallback(copy));
 }
+
+/**
+ * The lines and panels as the page loads them. A capture still processing settles silently when its
+ * answer comes: it belongs to the account that made it. A recording is ended by the main process's abort.
+ */
+function resetRecorder(): void {
+  hideStylingFallback();
+  setUnstyledNote(byId('status-note'), false);
+  setUnstyledNote(byId('note-status-note'), false);
+  if (recState === 'processing') {
+    recGeneration += 1;
+    setRecState('idle');
+  }
+  if (recState !== 'idle') return;
+  setText(byId('status-line'), '');
+  setText(byId('note-status-line'), REC_TEXT.ready);
+}
+
+export const recorderTab: Tab = { id: 'recorder', wire: wireRecorder, reset: resetRecorder };

@@ -9,6 +9,7 @@ import type { RestyleKind } from './events.ts';
 import { rowIsEditing } from './rows.ts';
 import { DIALECT_OPTIONS } from '../lib/features/variety.ts';
 import { canRestyleItem, currentState, setRestyleItem, uiConst } from './page.ts';
+import type { Tab } from './page.ts';
 
 export const RESTYLE_STR = Object.freeze({
   unchanged: 'Չփոխել',
@@ -274,3 +275,5 @@ export function wireRestyle(): void {
     }
   });
 }
+
+export const restyleTab: Tab = { id: 'restyle', wire: wireRestyle, reset: closeRestyleSheet };

@@ -6,6 +6,7 @@ import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
 import { applyOutputLang, readOutputLang, toggleOutputLangOther } from './output-lang.ts';
 import { NO_TRANSLATION, currentSettings, currentState, hasServerFeature, uiConst } from './page.ts';
+import type { Tab } from './page.ts';
 
 const DEFAULT_HOTKEY = 'Control+Shift+Space';
 const DEFAULT_NOTES_HOTKEY = 'Control+Shift+N';
@@ -638,3 +639,39 @@ export function wireSettings(): void {
   const lang = select('set-output-lang');
   lang?.addEventListener('change', () => toggleOutputLangOther(lang, byId('set-output-lang-other-wrap'), input('set-output-lang-other')));
 }
+
+/**
+ * The modal stays open across a change of account, but what it read from the service (dictionary,
+ * learned terms, style settings, the learning switch) was the previous account's: that is dropped,
+ * answers still on their way with it, and an open modal reads it again for the account now signed in.
+ */
+function resetSettings(): void {
+  dictionarySeq += 1;
+  learnedSeq += 1;
+  styleSeq += 1;
+  dictionaryLoaded = false;
+  dictionaryBaseline = [];
+  showDictionary([]);
+  setText(byId('dictionary-status'), '');
+  byId('learned-terms-list')?.replaceChildren();
+  setText(byId('learned-terms-status'), '');
+  borrowedScriptBaseline = 'native';
+  const script = select('set-borrowed-script');
+  if (script) script.value = borrowedScriptBaseline;
+  setText(byId('borrowed-script-status'), '');
+  appTonesLoaded = false;
+  appTonesBaselineMap = {};
+  byId('app-tones-list')?.replaceChildren();
+  setText(byId('app-tones-status'), '');
+  setShown(byId('app-tones-field'), false);
+  const account = currentState?.account;
+  learnFromCorrectionsBaseline = account ? account.learn_from_corrections !== false : true;
+  checkbox('set-learn-corrections', learnFromCorrectionsBaseline);
+  setText(byId('learn-corrections-status'), '');
+  if (!settingsOpen()) return;
+  void loadDictionary();
+  void loadStyleSettings();
+  void loadLearnedTerms();
+}
+
+export const settingsTab: Tab = { id: 'settings', wire: wireSettings, reset: resetSettings };

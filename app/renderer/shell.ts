@@ -1,28 +1,66 @@
 // The window shell: keeps the last snapshot, picks the view of the app state, switches the main
-// view's tabs, gates the flagged controls and wires the pushes that belong to the shell.
+// view's tabs, gates the flagged controls and wires the pushes that belong to the shell. It composes
+// the tabs: wires each once, loads one when it is shown, and resets them all at an account change.
 import type { NavigationRequest, StateSnapshot } from '../bridge/window-bridge.ts';
 import { byId, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
 import { applyMainViewSettings, reapplyMainViewNow } from './home.ts';
 import { syncOutputLangOptions } from './output-lang.ts';
 import {
-  currentSettings, currentState, hasServerFeature, importEnabled, setActiveTab, setImportEnabled, setSnapshot, uiConst,
+  currentSettings, currentState, hasServerFeature, importEnabled, nextAccountGeneration, setActiveTab, setImportEnabled,
+  setSnapshot, uiConst,
 } from './page.ts';
+import type { Tab } from './page.ts';
 import { handleNavigate, resetMainViewInit } from './router.ts';
-import { openSettings, renderAccessibility } from './settings.ts';
-import { loadPending } from './pending.ts';
-import { closeRestyleSheet, restyleSheetOpen } from './restyle.ts';
-import { loadInsights } from './insights.ts';
-import { loadStyle } from './style.ts';
-import { loadNotes } from './notes.ts';
-import { hideDropOverlay } from './import.ts';
-import { setAuthMode } from './auth.ts';
+import { openSettings, renderAccessibility, settingsTab } from './settings.ts';
+import { loadPending, pendingTab } from './pending.ts';
+import { closeRestyleSheet, restyleSheetOpen, restyleTab } from './restyle.ts';
+import { insightsTab } from './insights.ts';
+import { styleTab } from './style.ts';
+import { notesTab } from './notes.ts';
+import { hideDropOverlay, importTab } from './import.ts';
+import { authTab, setAuthMode } from './auth.ts';
+import { homeTab } from './home.ts';
+import { historyTab } from './history.ts';
+import { recorderTab } from './recorder.ts';
+import { voiceEditTab } from './voice-edit.ts';
 
 export const VIEWS = { unreachable: 'view-unreachable', auth: 'view-auth', main: 'view-main' } as const;
 export const TABS = {
   home: 'tab-home', search: 'tab-search', insights: 'tab-insights', style: 'tab-style', notes: 'tab-notes', meetings: 'tab-meetings',
 } as const;
 export type TabName = keyof typeof TABS;
+
+interface MeetingsScreens { open?: () => void; reset?: () => void }
+const meetingsScreens = () => (globalThis as { VelnorMeetings?: MeetingsScreens }).VelnorMeetings;
+
+/** The meetings screens, set up by their own script on the same page when it has them. */
+const meetingsTab: Tab = {
+  id: 'meetings',
+  wire: () => undefined,
+  load: () => {
+    const meetings = meetingsScreens();
+    if (meetings && typeof meetings.open === 'function') meetings.open();
+  },
+  reset: () => {
+    const meetings = meetingsScreens();
+    if (meetings && typeof meetings.reset === 'function') meetings.reset();
+    // What they drew was the previous account's; the next open draws afresh.
+    byId('meetings-root')?.replaceChildren();
+  },
+};
+
+/** Every tab, sheet and modal of the window, in the order they are wired. */
+export const WINDOW_TABS: readonly Tab[] = [
+  authTab, homeTab, settingsTab, notesTab, historyTab, recorderTab, pendingTab, voiceEditTab, restyleTab, importTab, styleTab,
+  insightsTab, meetingsTab,
+];
+
+/** The tabs that load again each time they are shown, by tab name. */
+const LOADED_ON_SHOW: Readonly<Record<string, Tab>> = { insights: insightsTab, style: styleTab, notes: notesTab, meetings: meetingsTab };
+
+/** The account whose data the views were filled with, or null before any sign-in. */
+let viewsOwner: string | null = null;
 
 function isSnapshot(v: unknown): v is StateSnapshot {
   return typeof v === 'object' && v !== null && typeof (v as { state?: unknown }).state === 'string';
@@ -43,13 +81,25 @@ export function showTab(name: string): void {
   }
   // Every open reloads, so the numbers and lists of a tab are current.
   if (name === 'search') byId('search-input')?.focus();
-  else if (name === 'insights') void loadInsights();
-  else if (name === 'style') void loadStyle();
-  else if (name === 'notes') void loadNotes();
-  else if (name === 'meetings') {
-    const meetings = (globalThis as { VelnorMeetings?: { open?: () => void } }).VelnorMeetings;
-    if (meetings && typeof meetings.open === 'function') meetings.open();
-  }
+  else void LOADED_ON_SHOW[name]?.load?.();
+}
+
+/**
+ * At a logout (or a lost session) and at every sign-in, every view starts empty of the previous
+ * account: each tab drops what it shows and any open editor, and the new generation makes every
+ * answer asked for before it fall silent.
+ */
+function resetForAccountChange(): void {
+  nextAccountGeneration();
+  for (const tab of WINDOW_TABS) tab.reset();
+  resetMainViewInit();
+}
+
+function accountChanged(previous: string | null, snap: StateSnapshot): boolean {
+  const email = typeof snap.email === 'string' && snap.email !== '' ? snap.email : null;
+  if (snap.state === 'auth') return previous !== null && previous !== 'auth';
+  if (snap.state !== 'main') return false;
+  return previous === 'auth' || (viewsOwner !== null && email !== viewsOwner);
 }
 
 export function resetTabs(): void {
@@ -77,6 +127,10 @@ export function applyState(snap: unknown): void {
   setSnapshot(snap);
 
   document.body.dataset.appState = snap.state;
+
+  // Before anything fills the main view: what it held belongs to the previous account.
+  if (accountChanged(previous, snap)) resetForAccountChange();
+  if (snap.state === 'main') viewsOwner = typeof snap.email === 'string' && snap.email !== '' ? snap.email : null;
 
   // A sign-in and the first snapshot land on home; regaining the connection keeps the user where they were.
   if (snap.state === 'main' && previous !== 'main' && previous !== 'unreachable') resetTabs();

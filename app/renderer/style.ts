@@ -3,7 +3,8 @@
 import { VARIETY_OFF, splitVariety, varietyEntry, varietyModel } from '../lib/features/variety.ts';
 import type { VarietyModel } from '../lib/features/variety.ts';
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
-import { currentState } from './page.ts';
+import { currentState, sameAccount } from './page.ts';
+import type { Tab } from './page.ts';
 
 export const STYLE_TEXT = Object.freeze({
   loading: 'Բեռնվում է...',
@@ -119,8 +120,10 @@ async function onVarietyChange(): Promise<void> {
   const status = byId('dialect-status');
   setText(status, STYLE_TEXT.saving);
   const { axis, key } = splitVariety(value);
+  const current = sameAccount();
   try {
     const reply = await ask(() => velnor().saveVariety(axis, key));
+    if (!current()) return; // the select now belongs to another account
     const account = own(reply, 'account');
     if (own(reply, 'ok') === true && account && typeof account === 'object') {
       renderVariety(account);
@@ -157,3 +160,22 @@ export function wireStyle(): void {
   selectEl()?.addEventListener('change', () => void onVarietyChange());
   byId('style-reset')?.addEventListener('click', () => void onReset());
 }
+
+/** The profile and the variety as the page loads them; answers still on their way are dropped. */
+function resetStyle(): void {
+  styleSeq += 1;
+  dialectWrites += 1;
+  setText(byId('style-status'), '');
+  setShown(byId('style-body'), false);
+  setText(byId('style-learned'), '');
+  setText(byId('style-summary'), '');
+  setText(byId('style-avg'), '-');
+  setText(byId('style-terms'), '-');
+  selectEl()?.replaceChildren();
+  setText(byId('dialect-help'), '');
+  setText(byId('dialect-status'), '');
+  varietyBaseline = VARIETY_OFF;
+  varietyShown = null;
+}
+
+export const styleTab: Tab = { id: 'style', wire: wireStyle, load: loadStyle, reset: resetStyle };

@@ -4,6 +4,7 @@ import { byId, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
 import { voiceEditOutcomeText } from './format.ts';
 import { currentRecState, currentState, voiceEditAwaited } from './page.ts';
+import type { Tab } from './page.ts';
 
 export function onVoiceEditResult(outcome: unknown): void {
   // While the window awaits its own reply, that reply writes the line: one writer, not two.
@@ -17,3 +18,6 @@ export function onVoiceEditResult(outcome: unknown): void {
 export function wireVoiceEdit(): void {
   velnor().onVoiceEditResult(onVoiceEditResult);
 }
+
+// Its line is the recorder's status line, which the recorder's reset empties.
+export const voiceEditTab: Tab = { id: 'voice-edit', wire: wireVoiceEdit, reset: () => undefined };
