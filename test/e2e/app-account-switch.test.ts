@@ -19,6 +19,8 @@ const ANI_DRAFT = 'Անիի անավարտ սևագիրը';
 const ANI_NOTE = 'Անիի բժշկի այցը';
 const ANI_FILE = 'Անիի-ձայնագրություն.wav';
 const BABKEN_TEXT = 'Բաբկենի տեքստը';
+const ANI_TERM = 'Անուշավանյան';
+const BABKEN_TERM = 'Բաբկենյան';
 /** Her search, lower case: the service matches regardless of case. */
 const ANI_QUERY = 'անիի գաղտնի';
 
@@ -62,8 +64,10 @@ describe('an account change empties every view', () => {
     ani.notes.push(noteRow('n1', 'Բժիշկ', ANI_NOTE));
     ani.usage.push({ at: Date.now(), words: 4_321, lang: 'hy' });
     ani.editsCount = 7;
+    ani.dictionary.push(ANI_TERM);
     // The same row id on the next account: an editor kept by id would land on that account's row.
     service.account(BABKEN.email).history.push(historyRow('h1', BABKEN_TEXT));
+    service.account(BABKEN.email).dictionary.push(BABKEN_TERM);
     app = await startAppHost(service.url);
   });
   after(async () => {
@@ -158,5 +162,27 @@ describe('an account change empties every view', () => {
     assert.equal(await text('search-results'), '');
     assert.equal(await text('search-count'), '');
     assert.ok(!(await pageText()).includes(ANI_TEXT), 'her row never painted');
+  });
+
+  test('the settings modal stays open across a logout but drops her dictionary, so no Save can hand it to the next account', async () => {
+    await logOut();
+    await app.signInThroughView(ANI.email, ANI.password);
+    await click('#nav-settings');
+    await waitFor(async () => (await value('set-dictionary')) === ANI_TERM, 'her dictionary in the modal');
+    await app.call('clickAppMenu', { path: ['Account', 'Log out'] });
+    await app.waitForAppState('auth');
+    assert.equal(await app.evaluate<boolean>("!document.getElementById('settings-modal').hidden"), true, 'the modal stays open');
+    await waitFor(async () => (await text('dictionary-status')) !== 'Loading...', 'the dictionary read again');
+    assert.equal(await value('set-dictionary'), '');
+    assert.equal(await text('learned-terms-list'), '');
+    await click('#settings-save');
+    await waitFor(() => app.evaluate<boolean>("document.getElementById('settings-modal').hidden"), 'the modal saved and closed');
+
+    await app.signInThroughView(BABKEN.email, BABKEN.password);
+    await click('#nav-settings');
+    await waitFor(async () => (await value('set-dictionary')) === BABKEN_TERM, 'his dictionary in the modal');
+    await click('#settings-cancel');
+    assert.deepEqual(service.requests.filter((r) => r.method === 'PUT' && r.path === '/v1/dictionary'), [], 'no dictionary was sent');
+    assert.deepEqual(service.account(BABKEN.email).dictionary, [BABKEN_TERM]);
   });
 });
