@@ -1,6 +1,7 @@
 // The page's current state: the last snapshot, the flags and server constants read from it, the
-// shown tab, the recorder's sub-state and the account generation. The shell writes it; every tab
-// reads it. Only the shell's setters change it.
+// shown tab, the account generation, and what the recorder and the restyle sheet publish about
+// themselves. Every tab reads it; it changes only through the setters below, each called by the one
+// module that owns that piece (the shell, the recorder, the restyle sheet).
 import type { PublicSettings, StateSnapshot } from '../bridge/window-bridge.ts';
 
 /** The output-language value meaning no translation: the text stays in the language spoken. */
