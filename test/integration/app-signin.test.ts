@@ -84,6 +84,18 @@ test('e-mail login: the request, the account read, the log and the session file'
   }
 });
 
+test('a password is sent exactly as typed: blanks before, inside and after it are part of it', async (t) => {
+  const typed = '  correct horse\tբարև  ';
+  service.addAccount({ email: 'blanks@velnor.test', password: typed });
+  const h = app(t);
+  await h.loadPage();
+  service.clearRequests();
+  assert.deepEqual(await h.invoke('login', { email: 'blanks@velnor.test', password: typed }), { ok: true });
+  const login = service.requests.find((r) => r.method === 'POST' && r.path === '/auth/login');
+  assert.equal(login?.body.toString('utf8'), JSON.stringify({ email: 'blanks@velnor.test', password: typed }));
+  assert.equal(h.states().at(-1)?.state, 'main');
+});
+
 test('e-mail login failures', async (t) => {
   service.addAccount({ email: 'pw@velnor.test', password: 'right-password' });
   service.addAccount({ email: 'social@example.test' });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { harness, messages } from '../core/app-harness.ts';
 import type { Harness } from '../core/app-harness.ts';
-import { PENDING_DIR_NAME, PENDING_MAX_AGE_MS } from '../../../app/dictation/pending-store.ts';
+import { PENDING_DIR_NAME } from '../../../app/dictation/pending-store.ts';
 import type { PendingCaptureMeta } from '../../../app/dictation/pending-store.ts';
 
 const dictationMeta = (h: Harness, extra: Partial<PendingCaptureMeta> = {}): PendingCaptureMeta => ({
@@ -19,6 +19,8 @@ function started(): Harness {
   h.ready();
   return h;
 }
+
+const HOUR_MS = 3_600_000;
 
 const dirOf = (h: Harness) => path.join(h.userData, PENDING_DIR_NAME);
 const filesOf = (h: Harness) => (fs.existsSync(dirOf(h)) ? fs.readdirSync(dirOf(h)).sort() : []);
@@ -100,7 +102,7 @@ test('start-up removes temporary files, purges records older than 48 h, then app
   const h = harness();
   try {
     const now = h.clock.now();
-    const old = [now - PENDING_MAX_AGE_MS - 1, now - PENDING_MAX_AGE_MS - 5].map((t) => `${t}-dictate`);
+    const old = [now - HOUR_MS * 48 - 1, now - HOUR_MS * 48 - 5].map((t) => `${t}-dictate`);
     const fresh = [1, 2, 3, 4, 5, 6].map((i) => `${now - i * 1000}-dictate`);
     for (const id of [...old, ...fresh]) plant(h, id, JSON.stringify({ kind: 'dictate', createdAt: 1, durationMs: 0, params: {} }));
     fs.writeFileSync(path.join(dirOf(h), '.123-dictate.json.99.abcd.tmp'), '{"half');
@@ -117,6 +119,24 @@ test('start-up removes temporary files, purges records older than 48 h, then app
     assert.ok(fs.existsSync(path.join(dirOf(h), 'notes.txt')), 'a foreign file is left alone');
     assert.ok(!filesOf(h).some((n) => n.endsWith('.tmp')));
     assert.equal(fs.statSync(dirOf(h)).mode & 0o777, 0o700);
+  } finally {
+    h.dispose();
+  }
+});
+
+test('a saved recording is kept for two days: 30 h and 47 h old survive start-up, 49 h old goes', () => {
+  const h = harness();
+  try {
+    const now = h.clock.now();
+    const [kept30, kept47, gone49] = [30, 47, 49].map((hours) => `${now - hours * HOUR_MS}-dictate`);
+    for (const id of [kept30, kept47, gone49]) plant(h, id!, JSON.stringify({ kind: 'dictate', createdAt: 1, durationMs: 0, params: {} }));
+    h.ready();
+    assert.deepEqual(h.app.pending.listPendingCaptures().map((e) => e.id), [kept30, kept47]);
+    assert.deepEqual(
+      messages(h.lines).filter((l) => l.includes('purging stale')),
+      [`[INFO] purging stale pending capture (>48h old): ${gone49}`],
+    );
+    assert.deepEqual(filesOf(h), [`${kept30}.json`, `${kept30}.webm`, `${kept47}.json`, `${kept47}.webm`].sort());
   } finally {
     h.dispose();
   }

@@ -54,12 +54,25 @@ test('the comparison helpers', () => {
   }
 });
 
-test('the denylist: exact ids, an unknown app denied', () => {
-  assert.equal(CORRECTIONS_APP_DENYLIST.size, 19);
-  for (const id of ['com.apple.Terminal', 'com.apple.systempreferences', 'com.1password.1password', null, '', undefined]) {
-    assert.ok(isDenylistedApp(id), String(id));
+test('the denylist: exactly these 19 ids, case included; an unknown app denied', () => {
+  const ids = [
+    // password managers
+    'com.1password.1password', 'com.1password.1password7', 'com.agilebits.onepassword7', 'com.agilebits.onepassword-osx',
+    'com.bitwarden.desktop', 'com.lastpass.LastPass', 'com.dashlane.dashlanephonefinal', 'com.apple.Passwords',
+    'org.keepassxc.keepassxc',
+    // terminals
+    'com.apple.Terminal', 'com.googlecode.iterm2', 'dev.warp.Warp-Stable', 'io.alacritty', 'net.kovidgoyal.kitty',
+    'com.mitchellh.ghostty',
+    // keychain and credential prompts
+    'com.apple.keychainaccess', 'com.apple.SecurityAgent',
+    // system settings
+    'com.apple.systempreferences', 'com.apple.preference.security',
+  ];
+  assert.deepEqual([...CORRECTIONS_APP_DENYLIST].sort(), [...ids].sort());
+  for (const id of [...ids, null, '', undefined]) assert.ok(isDenylistedApp(id), String(id));
+  for (const id of ['com.apple.terminal', 'com.bitwarden.Desktop', 'com.apple.TextEdit', 'com.google.Chrome']) {
+    assert.ok(!isDenylistedApp(id), id);
   }
-  for (const id of ['com.apple.terminal', 'com.apple.TextEdit', 'com.google.Chrome']) assert.ok(!isDenylistedApp(id), id);
 });
 
 test('the field reader plain answer', () => {
