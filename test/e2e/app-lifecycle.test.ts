@@ -6,10 +6,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
-import { HEALTH_POLL_MS } from '../../app/core/constants.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost, MenuRow } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const HEALTH_POLL_MS = 5000;
 
 const EMAIL = 'alive@velnor.test';
 const PASSWORD = 'alive-password';

@@ -6,11 +6,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
-import { HEALTH_POLL_MS } from '../../app/core/constants.ts';
-import { SOCIAL_ONLY_MESSAGE } from '../../app/core/signin.ts';
 import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const SOCIAL_ONLY_MESSAGE = 'Այս հաշիվը մուտք է գործում Apple-ով կամ Google-ով, ոչ գաղտնաբառով։ Օգտագործիր վերևի «Continue with Apple» կամ «Continue with Google» կոճակը։';
+const HEALTH_POLL_MS = 5000;
 
 const EMAIL = 'ani@velnor.test';
 const PASSWORD = 'lusine-2024-secret';

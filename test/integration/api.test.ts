@@ -5,11 +5,14 @@ import net from 'node:net';
 import { startService } from '../../dev/service/index.ts';
 import type { RecordedRequest, StandInService } from '../../dev/service/index.ts';
 import {
-  ApiError, BadAnswerError, DEFAULT_TIMEOUT_MS, LocalRefusal, MAX_ANSWER_BYTES, NEVER_REACHED_CODES, NetworkError, createApiRequest, isReplay,
+  ApiError, BadAnswerError, LocalRefusal, MAX_ANSWER_BYTES, NEVER_REACHED_CODES, NetworkError, createApiRequest, isReplay,
   structuredError,
 } from '../../app/core/api.ts';
 import type { TokenHost } from '../../app/core/api.ts';
 import { createApiClient } from '../../app/core/api-client.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 const SHORT_MS = 300;
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 1, 2, 255]);

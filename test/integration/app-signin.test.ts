@@ -7,9 +7,11 @@ import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { harness, messages } from '../unit/core/app-harness.ts';
 import type { Harness, HarnessOptions } from '../unit/core/app-harness.ts';
-import { SOCIAL_ONLY_MESSAGE } from '../../app/core/signin.ts';
 import { createLogger } from '../../app/core/logger.ts';
 import { createStore } from '../../app/core/store.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const SOCIAL_ONLY_MESSAGE = 'Այս հաշիվը մուտք է գործում Apple-ով կամ Google-ով, ոչ գաղտնաբառով։ Օգտագործիր վերևի «Continue with Apple» կամ «Continue with Google» կոճակը։';
 
 let service: StandInService;
 before(async () => {

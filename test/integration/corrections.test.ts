@@ -7,7 +7,9 @@ import type { StandInService } from '../../dev/service/index.ts';
 import { harness, messages } from '../unit/core/app-harness.ts';
 import type { Harness } from '../unit/core/app-harness.ts';
 import type { HelperOutcome, HelperRunner } from '../../app/core/helper-run.ts';
-import { CORRECTION_POLL_MS } from '../../app/lib/features/index.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const CORRECTION_POLL_MS = 3000;
 
 let service: StandInService;
 before(async () => { service = await startService(); });

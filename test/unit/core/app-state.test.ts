@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { ACCOUNT, apiError, deferred, harness, messages, networkError } from './app-harness.ts';
 import type { Harness } from './app-harness.ts';
 import { normaliseAccount } from '../../../app/core/state.ts';
-import { HEALTH_POLL_MS } from '../../../app/core/constants.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const HEALTH_POLL_MS = 5000;
 
 const SESSION = { token: 'tok-live-1', email: 'ani@example.am' };
 

@@ -4,9 +4,13 @@ import { createHash } from 'node:crypto';
 import { ACCOUNT, apiError, deferred, harness, messages, networkError } from './app-harness.ts';
 import type { Harness } from './app-harness.ts';
 import {
-  SIGNIN_TIMEOUT_MS, SOCIAL_ONLY_MESSAGE, apiErrorToIpc, appleErrorMessage, isSafeSignInBase, loginFailureMessage,
+  apiErrorToIpc, appleErrorMessage, isSafeSignInBase, loginFailureMessage,
   makePkcePair, parseSignInCallback, redactEmail,
 } from '../../../app/core/signin.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const SOCIAL_ONLY_MESSAGE = 'Այս հաշիվը մուտք է գործում Apple-ով կամ Google-ով, ոչ գաղտնաբառով։ Օգտագործիր վերևի «Continue with Apple» կամ «Continue with Google» կոճակը։';
+const SIGNIN_TIMEOUT_MS = 600_000;
 
 const WRONG = 'Սխալ էլ. հասցե կամ գաղտնաբառ։';
 

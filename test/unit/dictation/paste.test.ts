@@ -4,8 +4,13 @@ import { harness, messages } from '../core/app-harness.ts';
 import type { Harness } from '../core/app-harness.ts';
 import type { HelperOutcome, HelperRunner } from '../../../app/core/helper-run.ts';
 import {
-  OSASCRIPT_PASTE_SCRIPT, PASTE_DELAY_MS, PASTE_TIMEOUT_MS, resolveIndustry,
+  resolveIndustry,
 } from '../../../app/dictation/paste.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const PASTE_DELAY_MS = 150;
+const PASTE_TIMEOUT_MS = 3000;
+const OSASCRIPT_PASTE_SCRIPT = 'tell application "System Events" to key code 9 using command down';
 
 const exit = (stdout: string, code = 0, stderr = ''): HelperOutcome => ({ kind: 'exit', code, signal: null, stdout, stderr });
 const missing: HelperOutcome = { kind: 'spawn-error', missing: true, message: 'ENOENT' };

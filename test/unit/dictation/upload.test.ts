@@ -5,8 +5,12 @@ import { ACCOUNT, apiError, harness, messages } from '../core/app-harness.ts';
 import { REQUEST_ID, road } from './road-harness.ts';
 import type { Road } from './road-harness.ts';
 import {
-  ABANDONED_UPLOAD_MESSAGE, AUDIO_UNREADABLE_MESSAGE, captureFailureLine, connectionFailedMessage, dictationParams,
+  captureFailureLine, connectionFailedMessage, dictationParams,
 } from '../../../app/dictation/upload.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const ABANDONED_UPLOAD_MESSAGE = 'Gave up waiting for the server. Your recording is saved - use Retry last dictation in the tray menu.';
+const AUDIO_UNREADABLE_MESSAGE = 'This recording could not be read. Please record it again.';
 
 const refused = (): NetworkError => new NetworkError('network error', 'ECONNREFUSED', true);
 const timedOut = (): NetworkError => new NetworkError('request timed out', 'TIMEOUT', false);

@@ -5,8 +5,12 @@ import assert from 'node:assert/strict';
 import { apiError, harness, messages } from '../core/app-harness.ts';
 import type { Harness } from '../core/app-harness.ts';
 import type { HelperOutcome, HelperRunner } from '../../../app/core/helper-run.ts';
-import { CORRECTION_POLL_MS, CORRECTION_WINDOW_MS } from '../../../app/lib/features/index.ts';
-import { FIELD_READ_TIMEOUT_MS, NO_PERMISSION_LOG } from '../../../app/editing/corrections.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const FIELD_READ_TIMEOUT_MS = 3000;
+const NO_PERMISSION_LOG = 'field-reader: Accessibility not granted; correction read skipped';
+const CORRECTION_POLL_MS = 3000;
+const CORRECTION_WINDOW_MS = 60_000;
 
 const PASTE = 'Բարև ձեզ սիրելի ընկեր';
 const FIXED = 'Բարև ձեզ թանկագին ընկեր';

@@ -7,8 +7,10 @@ import type { Road } from '../dictation/road-harness.ts';
 import { apiError, messages } from '../core/app-harness.ts';
 import type { AccountInfo } from '../../../app/bridge/channels.ts';
 import type { UploadVia } from '../../../app/dictation/pipeline.ts';
-import { VOICE_EDIT_AUTO_STOP_MS } from '../../../app/editing/voice-edit.ts';
 import type { VoiceEdit } from '../../../app/editing/voice-edit.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const VOICE_EDIT_AUTO_STOP_MS = 59_500;
 
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
 const SELECTION = 'Բարեւ, ինչպե՞ս ես';

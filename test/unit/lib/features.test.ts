@@ -27,7 +27,6 @@ import {
   styleSettingsBody,
   validateImport,
   voiceEditCanReplace,
-  VOICE_EDIT_AUDIO_TOO_LONG,
 } from '../../../app/lib/features/index.ts';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -157,13 +156,21 @@ describe('imports', () => {
 });
 
 describe('errorCopy', () => {
-  it('has a text for every code in the table', () => {
-    assert.equal(ERROR_COPY.size, 6);
-    for (const [code, text] of ERROR_COPY) assert.equal(errorCopy(code), text);
+  it('has exactly these six texts, by code', () => {
+    const table: Array<[string, string]> = [
+      ['audio_too_large', 'Ֆայլը շատ մեծ է (առավելագույնը 25 ՄԲ)'],
+      ['audio_too_long', 'Ձայնագրությունը շատ երկար է (առավելագույնը 15 րոպե)'],
+      ['audio_unsupported_format', 'Այս ֆորմատը չի աջակցվում'],
+      ['instruction_unheard', 'Չլսեցի հրամանը, փորձիր նորից'],
+      ['text_too_long', 'Տեքստը շատ երկար է խմբագրելու համար'],
+      ['text_empty', 'Խմբագրելու տեքստ չկա'],
+    ];
+    assert.deepEqual([...ERROR_COPY].sort(), [...table].sort());
+    for (const [code, text] of table) assert.equal(errorCopy(code), text, code);
   });
   const cases: Array<[unknown, object | undefined, string | null]> = [
     ['audio_too_long', undefined, 'Ձայնագրությունը շատ երկար է (առավելագույնը 15 րոպե)'],
-    ['audio_too_long', { voiceEdit: true }, VOICE_EDIT_AUDIO_TOO_LONG],
+    ['audio_too_long', { voiceEdit: true }, 'Հրամանը շատ երկար է (առավելագույնը 1 րոպե)'],
     ['audio_too_large', { voiceEdit: true }, 'Ֆայլը շատ մեծ է (առավելագույնը 25 ՄԲ)'],
     ['audio_unreadable', undefined, null],
     ['constructor', undefined, null],

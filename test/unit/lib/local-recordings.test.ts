@@ -6,8 +6,11 @@ import * as realFs from 'node:fs';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_AGE_MS, createLocalRecordings, isRetryable } from '../../../app/lib/local-recordings/index.ts';
+import { createLocalRecordings, isRetryable } from '../../../app/lib/local-recordings/index.ts';
 import type { LocalRecordingsOptions, MeetingUpload, RecordingsFs } from '../../../app/lib/local-recordings/index.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const MAX_AGE_MS = 30 * 24 * 3_600_000;
 
 const NOW = 1_800_000_000_000;
 

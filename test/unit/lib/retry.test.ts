@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   autoRetryAllowedByAge,
-  AUTO_RETRY_MAX_AGE_MS,
   backoffMs,
   classifyRetry,
   createPasteLedger,
@@ -10,9 +9,12 @@ import {
   isValidRequestId,
   mintRequestId,
   parseRetryAfterMs,
-  PASTE_LEDGER_TTL_MS,
   type FailureInfo,
 } from '../../../app/lib/features/index.ts';
+
+// The values users rely on, stated here so that a wrong constant in the code fails this file.
+const AUTO_RETRY_MAX_AGE_MS = 23 * 3_600_000;
+const PASTE_LEDGER_TTL_MS = 24 * 3_600_000;
 
 const ID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const ID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
