@@ -95,6 +95,7 @@ describe('the service command line', () => {
       assert.equal((await fetch(`${url}/v1/account`, { headers: auth })).status, 200);
       const form = new FormData();
       form.append('audio', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/webm' }), 'clip.webm');
+      form.append('platform', 'mac');
       const dictate = await fetch(`${url}/v1/dictate`, { method: 'POST', headers: auth, body: form });
       assert.equal(dictate.status, 503);
     } finally {

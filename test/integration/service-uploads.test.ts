@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { AUDIO_MAX_BYTES, AUDIO_MAX_SECONDS, INSTRUCTION_MAX_SECONDS, RECEIPT_TTL_MS, startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { waitFor } from '../support/devhost.ts';
-import { clip, dictateForm, errorCode, noteForm, parsed, rewriteForm, serviceCaller } from '../support/service-http.ts';
+import { clip, dictateForm, errorCode, multipart, noteForm, parsed, rewriteForm, serviceCaller } from '../support/service-http.ts';
 
 type Body = Record<string, unknown>;
 
@@ -278,6 +278,33 @@ describe('feature flags per account', () => {
       assert.equal(res.status, status, name);
       assert.equal(await errorCode(res), code, name);
     }
+  });
+});
+
+describe('what the client must never send', () => {
+  test('a private dictation with context, the industry "off" and a platform other than "mac" are refused with 422', async () => {
+    const audio = () => ({ name: 'audio', blob: clip(), filename: 'clip.webm' });
+    const cases: Array<[string, string, FormData, number, string | null]> = [
+      ['context on a private dictation', '/v1/dictate', dictateForm({ private: 'true', context_before: 'Բարև' }), 422, 'context_before'],
+      ['context on a dictation that is not private', '/v1/dictate', dictateForm({ context_before: 'Բարև' }), 200, null],
+      ['a private dictation without context', '/v1/dictate', dictateForm({ private: 'true' }), 200, null],
+      ['a dictation with the industry "off"', '/v1/dictate', dictateForm({ industry: 'off' }), 422, 'industry'],
+      ['a note with the industry "off"', '/v1/notes', noteForm({ industry: 'off' }), 422, 'industry'],
+      ['a dictation with an industry', '/v1/dictate', dictateForm({ industry: 'it' }), 200, null],
+      ['a dictation from another platform', '/v1/dictate', multipart(audio(), { private: 'false', platform: 'ios' }), 422, 'platform'],
+      ['a dictation naming no platform', '/v1/dictate', multipart(audio(), { private: 'false' }), 422, 'platform'],
+      ['a note from another platform', '/v1/notes', multipart(audio(), { platform: 'Mac' }), 422, 'platform'],
+      ['a rewrite naming no platform', '/v1/rewrite', multipart(null, { text: 'Բարև', tone: 'formal' }), 422, 'platform'],
+    ];
+    for (const [name, path, form, status, field] of cases) {
+      const res = await upload(path, form);
+      assert.equal(res.status, status, name);
+      if (field !== null) {
+        const detail = (await json(res)).detail as Array<{ loc?: unknown[] }>;
+        assert.ok(Array.isArray(detail) && detail.some((d) => d.loc?.at(-1) === field), `${name}: ${JSON.stringify(detail)}`);
+      }
+    }
+    assert.equal(svc.account(email).history.length, 2, 'only the accepted dictations that are not private are kept');
   });
 });
 

@@ -326,6 +326,7 @@ describe('per-account operations', () => {
     svc.setTranscript(email, '');
     const f = new FormData();
     f.append('audio', clip(), 'clip.webm');
+    f.append('platform', 'mac');
     const note = await json(await call('POST', '/v1/notes', { form: f }));
     assert.equal(note.id, '');
     assert.equal(svc.account(email).notes.length, 0);
@@ -372,6 +373,7 @@ describe('per-account operations', () => {
       const f = new FormData();
       f.append('audio', clip(), 'clip.webm');
       f.append('source_app', 'com.example.mail');
+      f.append('platform', 'mac');
       return f;
     })() }));
     assert.equal(d.final_text, 'Բարև, ինչպե՞ս ես։ (formal)');

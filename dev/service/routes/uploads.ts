@@ -80,6 +80,20 @@ function privateOf(f: Form): boolean {
   throw validationError('private', 'Input should be a valid boolean');
 }
 
+/** Every upload names the client's platform; this service serves the Mac client only. */
+function requirePlatform(f: Form): void {
+  const v = f.field('platform');
+  if (v === undefined) throw validationError('platform', 'Field required');
+  if (v !== 'mac') throw validationError('platform', "Input should be 'mac'");
+}
+
+/** "off" is not an industry: a client that means none leaves the field out and gets the account's default. */
+function industryOf(f: Form): string | undefined {
+  const v = f.field('industry');
+  if (v === 'off') throw validationError('industry', "Input should be an industry key; leave it out for the account's default");
+  return v;
+}
+
 /** Kind of an output language the account lists ("translation" when it does not say). */
 function languageKind(acct: Account, code: string): string | null {
   const list = acct.record.available_output_languages;
@@ -144,6 +158,11 @@ function dictate(ctx: AuthedCtx) {
   const f = form(ctx, 'audio');
   const audio = audioPart(f.file('audio'), 'audio');
   const isPrivate = privateOf(f);
+  requirePlatform(f);
+  // What was before the caret is never sent for a private dictation.
+  if (isPrivate && f.field('context_before') !== undefined) {
+    throw validationError('context_before', 'A private dictation carries no context');
+  }
   const askedTone = toneOf(f);
   const requestId = checkRequestId(gated(state, acct, 'idempotency_v1', 'client_request_id', f.field('client_request_id')));
   const sourceApp = gated(state, acct, 'context_v1', 'source_app', f.field('source_app'));
@@ -152,7 +171,7 @@ function dictate(ctx: AuthedCtx) {
     throw validationError('context_before', `String should have at most ${CONTEXT_BEFORE_MAX} characters`);
   }
   const outputLanguage = outputLanguageOf(ctx, f);
-  const industry = f.field('industry');
+  const industry = industryOf(f);
 
   return idempotent(ctx, 'dictate', requestId, fingerprint(audio), () => {
     asrDown(ctx);
@@ -189,6 +208,7 @@ function captureNote(ctx: AuthedCtx) {
   const { account: acct, state } = ctx;
   const f = form(ctx, 'audio');
   const audio = audioPart(f.file('audio'), 'audio');
+  requirePlatform(f);
   const requestId = checkRequestId(gated(state, acct, 'idempotency_v1', 'client_request_id', f.field('client_request_id')));
   const source = gated(state, acct, 'import_v1', 'source', f.field('source'));
   if (source !== undefined && source !== 'import') throw validationError('source', "Input should be 'import'");
@@ -198,7 +218,7 @@ function captureNote(ctx: AuthedCtx) {
   }
   const outputLanguage = outputLanguageOf(ctx, f);
   const sourceApp = f.field('source_app') ?? null;
-  const industry = f.field('industry');
+  const industry = industryOf(f);
 
   return idempotent(ctx, 'note', requestId, fingerprint(audio), () => {
     asrDown(ctx);
@@ -239,6 +259,7 @@ function rewrite(ctx: AuthedCtx) {
   const f = form(ctx, 'text');
   const text = f.field('text');
   if (text === undefined) throw validationError('text', 'Field required');
+  requirePlatform(f);
   if (text.trim() === '') throw new HttpError(422, { error: 'text_empty', message: 'There is no text to rewrite.' });
   if (codePoints(text) > REWRITE_TEXT_MAX) {
     throw new HttpError(422, { error: 'text_too_long', message: 'The text is too long to rewrite.' });
