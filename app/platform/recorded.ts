@@ -158,18 +158,20 @@ export function createRecordedShortcuts(state: RecordedState): RecordedShortcuts
 
 // ---------------------------------------------------------------- clipboard
 
-function copyFormats(from: Record<string, Uint8Array>): Record<string, Uint8Array> {
-  const out: Record<string, Uint8Array> = {};
-  for (const [name, data] of Object.entries(from)) out[name] = new Uint8Array(data);
-  return out;
-}
+type KeptFormats = Omit<ClipboardSnapshot, 'text'>;
 
-/** Text lives in `state.clipboard`; the other formats beside it. Writing text clears them, as a real clipboard does. */
-export function createRecordedClipboard(state: RecordedState): Clipboard & { formats: Omit<ClipboardSnapshot, 'text'> } {
-  const formats: Omit<ClipboardSnapshot, 'text'> = {};
-  const clear = () => { delete formats.html; delete formats.rtf; delete formats.image; delete formats.formats; };
+/**
+ * Text lives in `state.clipboard`; HTML, RTF and an image beside it, and `others` stands for any further
+ * format a real clipboard can hold (a test puts them there). A snapshot keeps only the four formats the
+ * macOS adapter keeps, so a restore loses the others as it does on a Mac. Writing text clears them all.
+ */
+export function createRecordedClipboard(state: RecordedState): Clipboard & { formats: KeptFormats; others: Map<string, Uint8Array> } {
+  const formats: KeptFormats = {};
+  const others = new Map<string, Uint8Array>();
+  const clear = () => { delete formats.html; delete formats.rtf; delete formats.image; others.clear(); };
   return {
     formats,
+    others,
     readText() { return state.clipboard; },
     writeText(text) { clear(); state.clipboard = String(text); },
     snapshot() {
@@ -177,7 +179,6 @@ export function createRecordedClipboard(state: RecordedState): Clipboard & { for
       if (formats.html !== undefined) snap.html = formats.html;
       if (formats.rtf !== undefined) snap.rtf = formats.rtf;
       if (formats.image !== undefined) snap.image = new Uint8Array(formats.image);
-      if (formats.formats !== undefined) snap.formats = copyFormats(formats.formats);
       return snap;
     },
     restore(snapshot) {
@@ -186,7 +187,6 @@ export function createRecordedClipboard(state: RecordedState): Clipboard & { for
       if (snapshot.html !== undefined) formats.html = snapshot.html;
       if (snapshot.rtf !== undefined) formats.rtf = snapshot.rtf;
       if (snapshot.image !== undefined) formats.image = new Uint8Array(snapshot.image);
-      if (snapshot.formats !== undefined) formats.formats = copyFormats(snapshot.formats);
     },
   };
 }

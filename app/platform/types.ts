@@ -168,14 +168,12 @@ export interface ClipboardSnapshot {
   html?: string;
   rtf?: string;
   image?: Uint8Array;
-  /** Further formats the platform can list and write back, by the platform's own format name. */
-  formats?: Record<string, Uint8Array>;
 }
 
 export interface Clipboard {
   readText(): string;
   writeText(text: string): void;
-  /** Everything a paste may overwrite: text, HTML, RTF and image contents. */
+  /** What a selection read keeps: text, HTML, RTF and image contents; any other format is not kept. */
   snapshot(): ClipboardSnapshot;
   restore(snapshot: ClipboardSnapshot): void;
 }

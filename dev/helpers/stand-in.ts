@@ -4,7 +4,7 @@
 // Desk sections read and written here:
 //   front      { serial, bundleId }                       the frontmost app, as `lsappinfo` names it
 //   field      { before, selected, after, secure? }       the focused text field of the frontmost app
-//   clipboard  { text?, html?, rtf?, image?, formats? }   the one clipboard (app/platform/devhost/desk-clipboard.ts)
+//   clipboard  { text?, html?, rtf?, image?, formats? }   the one clipboard; a restore keeps only the first four
 //   pasted     [{ text, bundleId, via, at }]               every chord that reached the frontmost app
 //   <helper>   { sleepMs?, crash?, answer?, exit?, stderr? } how the named helper misbehaves on its next runs
 import { readDesk, recordRun, section, updateDesk } from './desk.ts';

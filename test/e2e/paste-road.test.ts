@@ -95,12 +95,31 @@ describe('the paste road on the desk', () => {
     await pump(app, 'the paste line', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)));
   });
 
-  test('a selection read puts the user\'s clipboard back, every format of it', async () => {
+  test('without the Accessibility grant nothing lands: paste-key answers NO_PERMISSION, osascript is refused, the text stays', async () => {
+    await desk.write({ field: { before: 'Սկիզբ ', selected: '', after: '' }, 'paste-key': null, pasted: null });
+    await app.call('setAccessibility', { granted: false });
+    try {
+      const t0 = Date.now();
+      await insert(app, 'հինգերորդ');
+      await pump(app, 'the paste failure', () => logMessages(app.log()).some((l) => l.startsWith('[WARN] auto-paste failed (osascript): ')));
+      const warn = logMessages(app.log()).find((l) => l.startsWith('[WARN] auto-paste failed (osascript): '));
+      assert.match(warn ?? '', /^\[WARN\] auto-paste failed \(osascript\): paste-key said NO_PERMISSION; .*not allowed to send keystrokes/);
+      assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [[]]);
+      assert.deepEqual((await desk.runs('osascript', t0)).map((r) => r.argv), [['-e', SCRIPT]]);
+      assert.deepEqual(await desk.pasted(), []);
+      assert.equal((await desk.field())?.before, 'Սկիզբ ');
+      assert.equal(await app.call('clipboardRead'), 'հինգերորդ', 'the text waits on the clipboard for a paste by hand');
+    } finally {
+      await app.call('setAccessibility', { granted: true });
+    }
+  });
+
+  test('a selection read puts the user\'s text, HTML, RTF and image back, and loses any other format', async () => {
     const board = {
       text: 'իմը', html: '<b>իմը</b>', rtf: '{\\rtf1 im}', image: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'),
-      formats: { 'com.example.custom': Buffer.from('custom').toString('base64') },
     };
-    await desk.write({ clipboard: board, field: { before: 'Բարև ', selected: 'ընտրված', after: '' }, 'paste-key': null });
+    const custom = { 'com.example.custom': Buffer.from('custom').toString('base64') };
+    await desk.write({ clipboard: { ...board, formats: custom }, field: { before: 'Բարև ', selected: 'ընտրված', after: '' }, 'paste-key': null });
     // The rewrite fails, so nothing is pasted afterwards and the clipboard shows only the restore.
     service.fault('POST /v1/rewrite', { status: 500, detail: 'boom' }, { times: 2 });
     const t0 = Date.now();

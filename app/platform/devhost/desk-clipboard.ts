@@ -1,6 +1,7 @@
 // The dev host's clipboard lives on the desk, so the app and the helper stand-ins (a paste reads it, a
-// copy writes it) share one clipboard, with every format a restore must bring back: text, HTML, RTF, an
-// image and any further named formats. Bytes are kept as base64.
+// copy writes it) share one clipboard. It can hold any named format, as a real one can, but a snapshot
+// keeps only text, HTML, RTF and an image, the four the macOS adapter keeps: a restore loses the others
+// there too. Bytes are kept as base64.
 import type { Clipboard, ClipboardSnapshot } from '../types.ts';
 import { readDesk, section, updateDesk } from '../../../dev/helpers/desk.ts';
 
@@ -11,7 +12,7 @@ export interface DeskClipboard {
   rtf?: string;
   /** PNG bytes, base64. */
   image?: string;
-  /** Other formats by name, base64. */
+  /** Other formats by name, base64: held, never kept by a snapshot. */
   formats?: Record<string, string>;
 }
 
@@ -27,15 +28,6 @@ export function snapshotOfDesk(board: Record<string, unknown>): ClipboardSnapsho
   if (html !== undefined) snap.html = html;
   if (rtf !== undefined) snap.rtf = rtf;
   if (image !== undefined) snap.image = image;
-  const formats = board.formats;
-  if (formats !== null && typeof formats === 'object' && !Array.isArray(formats)) {
-    const out: Record<string, Uint8Array> = {};
-    for (const [name, data] of Object.entries(formats as Record<string, unknown>)) {
-      const bytes = bytesOf(data);
-      if (bytes !== undefined) out[name] = bytes;
-    }
-    if (Object.keys(out).length > 0) snap.formats = out;
-  }
   return snap;
 }
 
@@ -46,11 +38,6 @@ export function deskOfSnapshot(snap: ClipboardSnapshot): DeskClipboard {
   if (snap.html) out.html = snap.html;
   if (snap.rtf) out.rtf = snap.rtf;
   if (snap.image && snap.image.byteLength > 0) out.image = b64(snap.image);
-  if (snap.formats) {
-    const formats: Record<string, string> = {};
-    for (const [name, data] of Object.entries(snap.formats)) if (data.byteLength > 0) formats[name] = b64(data);
-    if (Object.keys(formats).length > 0) out.formats = formats;
-  }
   return out;
 }
 

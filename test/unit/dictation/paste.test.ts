@@ -195,8 +195,8 @@ test('the frontmost app: two lsappinfo runs, a serial that could be an option is
   }
 });
 
-test('the selection read keeps the user\'s clipboard, every format of it', async () => {
-  const userBoard = { text: 'mine', html: '<b>mine</b>', rtf: '{\\rtf1 mine}', image: new Uint8Array([1, 2, 3]), formats: { 'com.example.custom': new Uint8Array([9]) } };
+test('the selection read keeps the user\'s text, HTML, RTF and image, and no other format', async () => {
+  const userBoard = { text: 'mine', html: '<b>mine</b>', rtf: '{\\rtf1 mine}', image: new Uint8Array([1, 2, 3]) };
   const cases: Array<{ name: string; copy: Answer; appWrites?: string; want: string }> = [
     { name: 'a selection', copy: () => exit('OK'), appWrites: 'ընտրված', want: 'ընտրված' },
     { name: 'nothing selected', copy: () => exit('OK'), want: '' },
@@ -217,10 +217,12 @@ test('the selection read keeps the user\'s clipboard, every format of it', async
     });
     try {
       h.platform.clipboard.restore(userBoard);
+      h.platform.clipboard.others.set('com.example.custom', new Uint8Array([9]));
       const read = h.app.paste.readSelectionViaCopy();
       await h.clock.advance(400);
       assert.equal(await read, c.want, c.name);
       assert.deepEqual(h.platform.clipboard.snapshot(), userBoard, c.name);
+      assert.equal(h.platform.clipboard.others.size, 0, 'a format beyond the four is lost, as on a Mac');
       assert.equal(boardDuringCopy, '', 'emptied before the copy');
       assert.deepEqual(runs.map((r) => [r.args, r.timeoutMs]), [[['--copy'], 1500]]);
       assert.ok(!h.lines.some((l) => l.includes('mine') || l.includes('ընտրված')));
