@@ -3,8 +3,11 @@
 import type { Clock, TimerHandle } from './types.ts';
 
 export interface FakeClock extends Clock {
-  /** Runs time forward: due timers run in time order, with the microtasks they start drained after each. */
-  advance(ms: number): Promise<void>;
+  /**
+   * Runs time forward: due timers run in time order, with the microtasks they start drained after each.
+   * With `stopWhen`, time stops at the first moment (before any timer, or after one) that it answers true.
+   */
+  advance(ms: number, stopWhen?: () => boolean): Promise<void>;
   /** How many timers wait (an interval counts once). */
   pending(): number;
 }
@@ -46,15 +49,17 @@ export function createFakeClock(start = 0): FakeClock {
     setInterval: (fn, ms) => add(fn, ms, true),
     clearInterval: remove,
     pending: () => timers.size,
-    async advance(ms) {
+    async advance(ms, stopWhen) {
       const target = now + Math.max(0, ms);
       await drain();
+      if (stopWhen?.()) return;
       for (let t = nextDue(target); t; t = nextDue(target)) {
         now = Math.max(now, t.at);
         if (t.every === null) timers.delete(t.id);
         else t.at += t.every;
         t.fn();
         await drain();
+        if (stopWhen?.()) return;
       }
       now = target;
       await drain();

@@ -83,6 +83,9 @@ export interface AppHostOptions {
   env?: Record<string, string>;
 }
 
+/** How far the pumped clock jumps at a time while no helper runs and no request waits. */
+const PUMP_JUMP_MS = 250;
+
 const running = (p: DevhostProcess) => p.proc.exitCode === null && p.proc.signalCode === null;
 
 /** A text of each line of a log, without its time stamp: "[INFO] state -> auth". */
@@ -180,13 +183,17 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     pumpClock: async (what, check, timeoutMs = 40000) => {
       const deadline = Date.now() + timeoutMs;
       let last = Date.now();
+      let clockAt: number | null = null;
       while (!(await check())) {
         if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
         await new Promise((r) => setTimeout(r, 25));
-        // Never faster than real time: on a loaded machine a helper's time limit on this clock
-        // must not run out before it would for real.
         const now = Date.now();
-        await call('advanceClock', { ms: Math.min(50, now - last) });
+        clockAt ??= await call<number>('advanceClock', { ms: 0 });
+        // While nothing real is under way the clock jumps; the jump stops where a helper starts or a
+        // request leaves. From there on, never faster than real time: on a loaded machine a helper's
+        // or a request's time limit on this clock must not run out before it would for real.
+        const reached = await call<number>('advanceClock', { ms: PUMP_JUMP_MS, untilBusy: true });
+        clockAt = reached - clockAt < PUMP_JUMP_MS ? await call<number>('advanceClock', { ms: Math.min(50, now - last) }) : reached;
         last = now;
       }
     },

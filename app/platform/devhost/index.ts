@@ -28,6 +28,7 @@ import type { InstanceLock } from './single-instance.ts';
 import { toneWav } from './wav.ts';
 import { DESK_ENV, readDesk, updateDesk } from '../../../dev/helpers/desk.ts';
 import { DevhostWindow } from './window.ts';
+import { runningHelpers, timedHelpersRunning, watchRequests } from './clock-watch.ts';
 import { createDeskClipboard } from './desk-clipboard.ts';
 
 export interface DevhostOptions {
@@ -142,6 +143,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     debugKeys: process.env.VELNOR_DEBUG_KEYS === '1',
   });
   const manual: FakeClock | null = opts.manualClock ? createFakeClock(Date.now()) : null;
+  const requests = watchRequests();
+  const busy = () => requests.inFlight() > 0 || timedHelpersRunning(helpersDir);
   const clock: Clock = manual ?? realClock();
   const screen = createRecordedScreen();
   const pageUrl = (page: 'main' | 'hud') => pathToFileURL(path.join(rendererDir, page === 'main' ? 'index.html' : 'hud.html')).href;
@@ -279,6 +282,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     else rejectBrowser(new Error('quit before start'));
     if (micDir) rmSync(micDir, { recursive: true, force: true });
     if (control) await control.close();
+    requests.stop();
     if (lock.held) await lock.release();
     resolveClosed();
     exit(0);
@@ -302,6 +306,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     keyListenerRunning: keyListener.isRunning(),
     keyListenerPid: keyListener.nativePid(),
     manualClock: manual !== null,
+    helpers: runningHelpers(helpersDir),
+    requestsInFlight: requests.inFlight(),
     protocolClients: state.protocolClients.map((p) => ({ ...p })),
     quitCalled: state.quitCalled,
     dialogs: dialogs.map((d) => ({ ...d })),
@@ -316,9 +322,12 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       if (!manual) throw new Error('the clock is not manual');
       const ms = args.ms;
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 24 * 3600 * 1000) throw new Error("'ms' must be a duration");
-      await manual.advance(ms);
+      if (args.untilBusy !== undefined && typeof args.untilBusy !== 'boolean') throw new Error("'untilBusy' must be a boolean");
+      // Time stops as soon as a helper runs or a request waits, so the rest of the jump never eats its time limit.
+      await manual.advance(ms, args.untilBusy === true ? busy : undefined);
       return manual.now();
     },
+    busy: () => ({ helpers: runningHelpers(helpersDir), requests: requests.inFlight() }),
     fireShortcut: (args) => {
       const accel = str(args, 'accelerator');
       if (!shortcuts.fire(accel)) throw new Error(`no shortcut registered for ${accel}`);
