@@ -42,6 +42,15 @@ describe('captures, the pill and the triggers', () => {
   /** A push to the pill as the main process would make it. */
   const deliver = (payload: unknown) =>
     hud(`globalThis.__velnorDeliver('hud-state', ${JSON.stringify(JSON.stringify(payload))})`);
+  const keyUps = () => log().filter((l) => l.startsWith('[INFO] keyup ')).length;
+  /** A line the Fn helper prints that the app does not know: once it is logged, every line before it was handled. */
+  let marks = 0;
+  const fnMark = async () => {
+    const mark = `MARK-${++marks}`;
+    await fnTap({ feed: [{ out: `${mark}\n` }] });
+    await app.waitForLog(`[WARN] fn-key-tap: unrecognised line: ${mark}`);
+  };
+  const fnHelpers = async () => (await app.busy()).helpers.filter((h) => h.name === 'fn-key-tap');
   /** Past the watchdog of a capture that nothing settles, and its error flash. */
   const drainWatchdog = async () => {
     await advance(265000);
@@ -54,7 +63,8 @@ describe('captures, the pill and the triggers', () => {
     service.addAccount({ email: EMAIL, password: PASSWORD });
     app = await startAppHost(service.url, {
       settings: { fnToTalk: true, playSounds: true },
-      env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1', VELNOR_DEVHOST_ACCESSIBILITY: '0' },
+      // The key lines in the log tell a test that every key it sent was handled.
+      env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1', VELNOR_DEVHOST_ACCESSIBILITY: '0', VELNOR_DEBUG_KEYS: '1' },
     });
     await app.waitForAppState('auth');
     await waitPill('idle');
@@ -157,17 +167,20 @@ describe('captures, the pill and the triggers', () => {
     await waitFor(async () => (await pushes('rec-abort')).length === aborts + 1, 'the rec-abort');
     await up(R);
     await waitFor(async () => (await runs('afplay', t1)).length === 1, 'the start sound');
-    await new Promise((r) => setTimeout(r, 150));
+    // A stop sound would have been started with the discard: once no helper runs, its run is on the desk.
+    await app.waitIdle('the sounds played');
     assert.deepEqual((await runs('afplay', t1)).map((r) => r.argv), [['/System/Library/Sounds/Tink.aiff']], 'no stop sound');
 
     const starts = (await pushes('rec-start')).length;
+    const ups = keyUps();
     await down(L);
     await advance(601);
     await down(R);
     await up(L);
     await up(R);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => keyUps() === ups + 2, 'both key-ups handled');
     assert.equal((await pushes('rec-start')).length, starts);
+    assert.equal(await pill(), 'idle');
   });
 
   test('a note from its hotkey is not ended by a Command key-up', async () => {
@@ -197,7 +210,9 @@ describe('captures, the pill and the triggers', () => {
     await up(R);
     // The buttons are gone from view; even a scripted click must not reach the main process.
     await hud(`document.getElementById('stop').click(); document.getElementById('cancel').click()`);
-    await new Promise((r) => setTimeout(r, 150));
+    // The pill's next message takes the same road: once it is logged, nothing went before it.
+    await hud('globalThis.hud.pasteOriginal()');
+    await app.waitForLog("[INFO] hud 'insert original' pill clicked");
     assert.equal(count('[INFO] hud stop button clicked'), 1);
     assert.equal(count('[INFO] hud cancel button clicked'), 0);
     await drainWatchdog();
@@ -211,7 +226,7 @@ describe('captures, the pill and the triggers', () => {
     await advance(500);
     await fnTap({ feed: [{ out: 'FN_' }, { delayMs: 30, out: 'UP\n' }] });
     await waitPill('processing');
-    await new Promise((r) => setTimeout(r, 100));
+    await fnMark();
     assert.equal(count('[INFO] recording started'), started + 1);
     assert.equal(count('[INFO] recording stopped; processing'), stopped + 1);
     await drainWatchdog();
@@ -227,7 +242,8 @@ describe('captures, the pill and the triggers', () => {
     await app.waitForLog('[WARN] fn-key-tap exited with code 1; retrying in 5s');
     await fnTap({ set: { exitNow: null } });
     await advance(4999);
-    await new Promise((r) => setTimeout(r, 100));
+    // A restart is spawned by its timer: the dev host would list it at once.
+    assert.deepEqual(await fnHelpers(), []);
     assert.equal((await runs('fn-key-tap', t2)).length, 0);
     await advance(1);
     await waitFor(async () => (await runs('fn-key-tap', t2)).length === 1, 'the restarted helper');
@@ -240,16 +256,18 @@ describe('captures, the pill and the triggers', () => {
     await app.evaluate(`velnor.saveSettings({ fnToTalk: false })`);
     await app.evaluate(`velnor.saveSettings({ fnToTalk: true })`);
     await waitFor(async () => (await runs('fn-key-tap', t4)).length === 1, 'the new helper');
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(async () => (await fnHelpers()).length === 2, 'both helpers running');
+    await fnMark();
     const started = count('[INFO] recording started');
     // Both helpers hear this press; only the new one's line counts.
     await fnTap({ feed: [{ out: 'FN_DOWN\n' }] });
     await waitPill('recording');
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(count('[INFO] recording started'), started + 1);
+    await fnMark();
     // The old helper ignored the termination signal; it is killed, and its exit touches nothing.
     await advance(2000);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(async () => (await fnHelpers()).length === 1, 'the old helper gone');
+    await fnMark();
+    assert.equal(count('[INFO] recording started'), started + 1);
     assert.equal(await pill(), 'recording');
     await advance(600);
     await fnTap({ feed: [{ out: 'FN_UP\n' }], set: { ignoreSigterm: false } });
@@ -263,8 +281,10 @@ describe('captures, the pill and the triggers', () => {
     const t3 = Date.now();
     await app.evaluate(`velnor.saveSettings({ fnToTalk: false, showOverlay: false })`);
     await app.waitForLog('[INFO] hold-Fn disabled');
+    await waitFor(async () => (await fnHelpers()).length === 0, 'the helper stopped');
     await advance(5000 * 3);
-    await new Promise((r) => setTimeout(r, 200));
+    // A restart is spawned by its timer: the dev host would list it at once.
+    assert.deepEqual(await fnHelpers(), []);
     assert.equal((await runs('fn-key-tap', t3)).length, 0);
     assert.equal(log().filter((l) => l.startsWith('[WARN] fn-key-tap exited')).length, 1, 'only the scripted exit above');
     const hudWin = async () => (await app.platform() as unknown as { windows: Array<{ kind: string; visible: boolean }> }).windows.find((w) => w.kind === 'hud');

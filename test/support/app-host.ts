@@ -63,6 +63,10 @@ export interface AppHost {
   waitForLog(line: string, timeoutMs?: number): Promise<void>;
   /** With the manual clock: moves the app's clock in small steps until `check` holds. */
   pumpClock(what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number): Promise<void>;
+  /** What the dev host has under way: helper processes by name, service requests waiting for an answer. */
+  busy(): Promise<BusyReport>;
+  /** Waits until no timed helper runs and no request waits: whatever the last step started has ended. */
+  waitIdle(what?: string, timeoutMs?: number): Promise<void>;
   sessionFile: string;
   /** Quits the running copy over the socket and waits for its exit code. */
   quit(): Promise<number | null>;
@@ -72,6 +76,12 @@ export interface AppHost {
   launchSecond(args: string[]): DevhostProcess;
   /** Ends the copy (kills it when it does not quit) and removes the folders. */
   dispose(): Promise<void>;
+}
+
+export interface BusyReport {
+  idle: boolean;
+  helpers: Array<{ name: string; pid: number }>;
+  requests: number;
 }
 
 export interface AppHostOptions {
@@ -196,6 +206,10 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
         clockAt = reached - clockAt < PUMP_JUMP_MS ? await call<number>('advanceClock', { ms: Math.min(50, now - last) }) : reached;
         last = now;
       }
+    },
+    busy: () => call<BusyReport>('busy'),
+    waitIdle: async (what = 'the helpers and requests under way', timeoutMs) => {
+      await waitFor(async () => (await call<BusyReport>('busy')).idle, what, timeoutMs);
     },
     waitForLog: async (line, timeoutMs) => {
       await waitFor(() => logMessages(log()).includes(line), `the log line "${line}"`, timeoutMs);

@@ -327,7 +327,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       await manual.advance(ms, args.untilBusy === true ? busy : undefined);
       return manual.now();
     },
-    busy: () => ({ helpers: runningHelpers(helpersDir), requests: requests.inFlight() }),
+    busy: () => ({ idle: !busy(), helpers: runningHelpers(helpersDir), requests: requests.inFlight() }),
     fireShortcut: (args) => {
       const accel = str(args, 'accelerator');
       if (!shortcuts.fire(accel)) throw new Error(`no shortcut registered for ${accel}`);
