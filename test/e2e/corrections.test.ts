@@ -28,6 +28,8 @@ describe('a word fixed after a dictation is learned', () => {
 
   const desk = () => app.call<Record<string, unknown>>('deskRead');
   const fieldText = async () => ((await desk()).field as { before: string }).before;
+  const runsOf = async (name: string, since: number) =>
+    (((await desk()).runs ?? []) as DeskRun[]).filter((r) => r.name === name && r.at >= since);
   const reads = async (since: number) =>
     (((await desk()).runs ?? []) as DeskRun[]).filter((r) => r.name === 'field-reader' && r.argv.length === 0 && r.at >= since);
   const recState = () => app.evaluate<string>("document.getElementById('hero-card').dataset.recState");
@@ -87,8 +89,10 @@ describe('a word fixed after a dictation is learned', () => {
 
     // Tracking ended with the fix: no further reads however long the clock runs.
     const t1 = Date.now();
-    await app.call('advanceClock', { ms: 9000 });
-    await sleep(500);
+    // Three ticks' worth, stopping at every helper or request until it ends: a tick starts with the
+    // frontmost-app lookup, so every run one made is on the desk.
+    await app.runClock(9000);
+    assert.deepEqual(await runsOf('lsappinfo', t1), []);
     assert.deepEqual(await reads(t1), []);
     assert.equal(posts().length, 1);
     for (const word of ['Երևան', 'Երեւան', 'Հարգելի', 'Արամը']) assert.ok(!app.log().includes(word), 'no field text in the log');

@@ -29,8 +29,12 @@ describe('the road of one dictation', () => {
 
   const desk = () => app.call<DeskView>('deskRead');
   const pill = () => app.call<string | null>('evaluate', { kind: 'hud', script: "document.getElementById('pill')?.dataset.state ?? null" });
-  const pillStates: string[] = [];
-  let watching = true;
+  /** Every state sent to the pill since `markPill`, in order, as the dev host recorded the pushes. */
+  let pillFrom = 0;
+  const pillPushes = async () => (await app.call<Array<{ type: string; payload: { state: string } }>>('traffic', { kind: 'hud', channel: 'hud-state' }))
+    .filter((e) => e.type === 'push').map((e) => e.payload.state);
+  const markPill = async () => { pillFrom = (await pillPushes()).length; };
+  const pillStates = async () => (await pillPushes()).slice(pillFrom).filter((st, i, all) => i === 0 || st !== all[i - 1]);
   const pendingFiles = () => {
     try {
       return readdirSync(path.join(app.dirs.userData, 'pending-dictations')).filter((n) => !n.startsWith('.'));
@@ -62,17 +66,8 @@ describe('the road of one dictation', () => {
     service.setTranscript(EMAIL, TEXT);
     app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
     await app.signInThroughView(EMAIL, PASSWORD);
-    // The pill's states as they pass, sampled often enough to see a 900 ms flash.
-    void (async () => {
-      while (watching) {
-        const s = await pill().catch(() => null);
-        if (s && s !== pillStates.at(-1)) pillStates.push(s);
-        await new Promise((r) => setTimeout(r, 40));
-      }
-    })();
   });
   after(async () => {
-    watching = false;
     await app?.dispose();
     await service?.close();
   });
@@ -80,7 +75,7 @@ describe('the road of one dictation', () => {
   test('hold both Command keys, speak, release: the text lands in the focused field and the pill says "done"', async () => {
     await front('com.apple.TextEdit');
     service.clearRequests();
-    pillStates.length = 0;
+    await markPill();
     await hold(1500);
     await app.pumpClock('the paste', async () => ((await desk()).pasted ?? []).length === 1);
     const d = await desk();
@@ -98,10 +93,10 @@ describe('the road of one dictation', () => {
     assert.match(requestId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.equal(req.parts?.find((p) => p.name === 'source_app')?.value, 'com.apple.TextEdit');
 
-    await waitFor(() => pillStates.includes('done'), `the pill on "done" (saw ${pillStates.join(' → ')})`);
+    await waitFor(async () => (await pillStates()).includes('done'), 'the pill on "done"');
     await app.pumpClock('the pill settled', async () => (await pill()) === 'idle');
-    const seen = pillStates.filter((st) => st !== 'idle');
-    assert.deepEqual(seen.slice(0, 3), ['recording', 'processing', 'done'], `the pill: ${pillStates.join(' → ')}`);
+    const seen = (await pillStates()).filter((st) => st !== 'idle');
+    assert.deepEqual(seen.slice(0, 3), ['recording', 'processing', 'done'], `the pill: ${(await pillStates()).join(' → ')}`);
     await waitFor(async () => (await app.view(['status-line']))['status-line'].text === 'Pasted into the focused app.',
       'the window line');
     await waitFor(async () => (await app.view(['history-list']))['history-list'].text.includes(TEXT),
@@ -113,11 +108,11 @@ describe('the road of one dictation', () => {
 
   test('the service down: one resend, "offline-saved"; back within 8 s with the same app in front, the retry pastes', async () => {
     await front('com.apple.Notes');
-    pillStates.length = 0;
+    await markPill();
     // The next two attempts (the upload and its one resend) find no service.
     service.fault('POST /v1/dictate', { drop: true }, { times: 2 });
     await hold(800);
-    await waitFor(() => pillStates.includes('offline-saved'), `the pill on "offline-saved" (saw ${pillStates.join(' → ')})`);
+    await waitFor(async () => (await pillStates()).includes('offline-saved'), 'the pill on "offline-saved"');
     assert.equal(pendingFiles().length, 2, 'the clip and its sidecar kept');
     assert.ok(log().some((l) => /^\[WARN\] transient failure \(.*\); retrying once with a \d+ms timeout$/.test(l)));
     assert.ok(log().some((l) => /^\[INFO\] auto-retry queued for \d+-dictate: transport, in 2000ms \(spent 1\)$/.test(l)));
@@ -133,17 +128,17 @@ describe('the road of one dictation', () => {
 
   test('back too late or under another app: the clipboard only, "retry-delivered", and the window hears of it', async () => {
     await front('com.apple.Notes');
-    pillStates.length = 0;
+    await markPill();
     const recoveredBefore = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push').length;
     service.fault('POST /v1/dictate', { drop: true }, { times: 2 });
     await hold(800);
-    await waitFor(() => pillStates.includes('offline-saved'), 'the pill on "offline-saved"');
+    await waitFor(async () => (await pillStates()).includes('offline-saved'), 'the pill on "offline-saved"');
     await app.call('deskWrite', { desk: { front: { serial: '6', bundleId: 'com.apple.mail' } } });
     await app.pumpClock('the record delivered', () => pendingFiles().length === 0);
     const d = await desk();
     assert.deepEqual(d.pasted ?? [], [], 'no paste chord');
     assert.equal(d.clipboard?.text, TEXT);
-    await waitFor(() => pillStates.includes('retry-delivered'), `the pill on "retry-delivered" (saw ${pillStates.join(' → ')})`);
+    await waitFor(async () => (await pillStates()).includes('retry-delivered'), 'the pill on "retry-delivered"');
     const recovered = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push').slice(recoveredBefore);
     assert.equal(recovered.length, 1);
     assert.deepEqual({ ...(recovered[0].payload as object), id: undefined }, { kind: 'dictate', id: undefined, text: TEXT, isPrivate: false });

@@ -97,8 +97,16 @@ describe('saved recordings across a restart, in the list and against a hostile p
     await waitFor(async () => (await rowIds()).length === 4, 'four rows');
     const id = fresh[1]!;
     await app.call('answerDialogs', { accept: false });
+    const dialogs = async () => (await app.platform() as unknown as { dialogs: unknown[] }).dialogs.length;
+    const asked = await dialogs();
+    const lists = async () => (await app.traffic('list-pending')).filter((e) => e.type === 'request').length;
     await app.call('click', { kind: 'main', selector: `#pending-list [data-id="${id}"] button:text-is("Ջնջել")` });
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(async () => (await dialogs()) === asked + 1, 'the confirmation asked');
+    // A refresh takes the same bridge after it: once it is answered, a delete sent before it would have been too.
+    const listed = await lists();
+    await app.call('click', { kind: 'main', selector: '#pending-refresh' });
+    await waitFor(async () => (await lists()) > listed, 'the list refreshed');
+    assert.deepEqual((await app.traffic('delete-pending')).filter((e) => e.type === 'request'), [], 'no delete was asked');
     assert.ok(files().includes(`${id}.webm`), 'a cancelled confirmation deletes nothing');
     await app.call('answerDialogs', { accept: true });
     await app.call('click', { kind: 'main', selector: `#pending-list [data-id="${id}"] button:text-is("Ջնջել")` });

@@ -161,11 +161,12 @@ test('a token the service slides forward becomes the live session and is saved; 
   assert.deepEqual(reread.loadSession(), { token: fresh, email: 'slide@velnor.test' });
 
   // An answer that carries a slid token but arrives after logout must not sign anyone back in.
-  service.fault('GET /v1/account', { sessionToken: 'late-token', delayMs: 200 }, { times: 1 });
-  service.clearRequests();
+  service.fault('GET /v1/account', { sessionToken: 'late-token' }, { times: 1 });
+  const held = service.hold('GET /v1/account');
   const refresh = h.invoke('refresh-account');
-  while (!service.requests.some((r) => r.path === '/v1/account')) await new Promise((r) => setTimeout(r, 5));
+  await held.reached;
   await h.invoke('logout');
+  held.release();
   await refresh;
   assert.deepEqual(h.app.ctx.session, { token: null, email: null });
   assert.equal(existsSync(sessionFile(h)), false);

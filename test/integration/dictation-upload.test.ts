@@ -8,6 +8,7 @@ import { messages } from '../unit/core/app-harness.ts';
 import { CLIP, road } from '../unit/dictation/road-harness.ts';
 import type { Road } from '../unit/dictation/road-harness.ts';
 import { mintRequestId } from '../../app/lib/features/index.ts';
+import { waitFor } from '../support/devhost.ts';
 
 let service: StandInService;
 before(async () => {
@@ -61,20 +62,21 @@ test('the service did the work but the answer was lost: the one resend gets the 
 
 test('a racing resend meets 409 in flight, waits its Retry-After, and its replay is not pasted again', async (t) => {
   const r = app(t);
-  service.fault('POST /v1/dictate', { processingMs: 400 }, { times: 1 });
+  // The first upload stays inside the service, being processed, until the racing one has met it there.
+  const held = service.hold('POST /v1/dictate');
   const requestId = mintRequestId();
   const a = r.saveDictation({ clientRequestId: requestId });
   const b = r.saveDictation({ clientRequestId: requestId });
   const live = r.uploads.performDictateUpload(clip(), a.params, a.id, { via: 'live' });
-  await new Promise((res) => setTimeout(res, 100));
+  await held.reached;
   const racing = await r.uploads.performDictateUpload(clip(), b.params, b.id, { via: 'auto', createdAt: r.clock.now() });
+  held.release();
   assert.equal(racing.ok, false);
   assert.equal(racing.status, 409);
   assert.ok(messages(r.lines).includes(`[INFO] auto-retry queued for ${b.id}: request_in_flight, in 2000ms (spent 0)`));
   assert.equal((await live).ok, true);
   await r.clock.advance(2000);
-  for (let i = 0; i < 50 && r.has(b.id); i++) await new Promise((res) => setTimeout(res, 20));
-  assert.equal(r.has(b.id), false, 'the replay deleted the record');
+  await waitFor(() => !r.has(b.id), 'the replay deleting the record');
   assert.equal(r.pastes.length, 1);
   assert.ok(messages(r.lines).includes('[INFO] dictation replay for an already-pasted request id; not pasted again'));
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { DEMO_EMAIL, DEMO_PASSWORD, TOKEN_SLIDE_AFTER_MS, startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { clip, dictateForm, serviceCaller } from '../support/service-http.ts';
+import { waitFor } from '../support/devhost.ts';
 
 let svc: StandInService;
 let token: string;
@@ -96,7 +97,7 @@ describe('fault script', () => {
     // Both rejections are watched from the start: they may land while close() is still running.
     const stalled = assert.rejects((await fetch(`${own.url}/healthz`)).text());
     const delayed = assert.rejects(fetch(`${own.url}/healthz`));
-    while (own.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => own.requests.length === 2, 'both exchanges at the service');
     await own.close();
     await stalled;
     await delayed;

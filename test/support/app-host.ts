@@ -67,6 +67,11 @@ export interface AppHost {
   busy(): Promise<BusyReport>;
   /** Waits until no timed helper runs and no request waits: whatever the last step started has ended. */
   waitIdle(what?: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Moves the manual clock `ms` forward, stopping wherever a helper starts or a request leaves until it
+   * has ended, so no time limit runs out early; ends idle.
+   */
+  runClock(ms: number): Promise<void>;
   sessionFile: string;
   /** Quits the running copy over the socket and waits for its exit code. */
   quit(): Promise<number | null>;
@@ -208,6 +213,16 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
       }
     },
     busy: () => call<BusyReport>('busy'),
+    runClock: async (ms) => {
+      const idle = () => waitFor(async () => (await call<BusyReport>('busy')).idle, 'the helpers and requests under way');
+      let now = await call<number>('advanceClock', { ms: 0 });
+      const end = now + ms;
+      for (;;) {
+        await idle();
+        if (now >= end) return;
+        now = await call<number>('advanceClock', { ms: end - now, untilBusy: true });
+      }
+    },
     waitIdle: async (what = 'the helpers and requests under way', timeoutMs) => {
       await waitFor(async () => (await call<BusyReport>('busy')).idle, what, timeoutMs);
     },

@@ -135,11 +135,15 @@ test('a stop and a start before the old exit arrives leaves the new helper runni
   const f = await withFn(t);
   await waitFor(() => f.pids().length === 1, 'the helper');
   const first = f.pids()[0] as number;
+  // A child holds a process handle and its pipes until the app has seen it close; the new helper
+  // takes as many as the old one gave back.
+  const handles = () => process.getActiveResourcesInfo().filter((r) => r === 'ProcessWrap' || r === 'PipeWrap').length;
+  const held = handles();
   f.app.hooks.stopFnTap();
   f.app.hooks.startFnTap();
   await waitFor(() => f.pids().length === 2, 'the new helper');
   await waitFor(() => !alive(first), 'the old helper to end');
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => handles() === held, 'the old helper\'s close seen by the app');
   assert.equal(f.app.dictation.triggers.status().fnTapRunning, true);
   // The new one still drives captures.
   f.feed('FN_DOWN\n');
