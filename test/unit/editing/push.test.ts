@@ -236,6 +236,8 @@ test('before Monday 09:30 nothing changes; the first check after it only writes 
   assert.equal(h.platform.state.notifications.length, shown);
 
   month = 1300;
+  // Nothing else is due in the week: without the 5 s health poll the clock crosses it in one step.
+  h.app.state.stopHealthPolling();
   await h.clock.advance(7 * 24 * HOUR); // Monday 2026-01-05: a new month, the counter restarted
   await check();
   const n = h.platform.state.notifications.at(-1);
