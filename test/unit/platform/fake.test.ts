@@ -20,6 +20,21 @@ describe('fake clock', () => {
     clock.clearInterval(every);
     assert.equal(clock.pending(), 0);
   });
+
+  test('with a stop condition, time stops where it first holds: before any timer, or right after one', async () => {
+    const clock = createFakeClock(0);
+    let busy = false;
+    const seen: number[] = [];
+    clock.setTimeout(() => { seen.push(clock.now()); busy = true; }, 100);
+    clock.setTimeout(() => seen.push(clock.now()), 200);
+    await clock.advance(1000, () => busy);
+    assert.deepEqual([seen, clock.now()], [[100], 100], 'stopped after the timer that made it busy');
+    await clock.advance(1000, () => busy);
+    assert.deepEqual([seen, clock.now()], [[100], 100], 'busy from the start: nothing moves');
+    busy = false;
+    await clock.advance(1000, () => busy);
+    assert.deepEqual([seen, clock.now()], [[100, 200], 1100]);
+  });
 });
 
 describe('fake platform', () => {
