@@ -21,8 +21,14 @@ interface FakeTimer {
 
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function createFakeClock(start = 0): FakeClock {
+/** `onMove` hears every new reading of the clock, before anything that runs at it. */
+export function createFakeClock(start = 0, onMove?: (now: number) => void): FakeClock {
   let now = start;
+  const moveTo = (t: number) => {
+    if (t === now) return;
+    now = t;
+    onMove?.(now);
+  };
   let nextId = 1;
   const timers = new Map<number, FakeTimer>();
   const add = (fn: () => void, ms: number, every: boolean): TimerHandle => {
@@ -54,14 +60,14 @@ export function createFakeClock(start = 0): FakeClock {
       await drain();
       if (stopWhen?.()) return;
       for (let t = nextDue(target); t; t = nextDue(target)) {
-        now = Math.max(now, t.at);
+        moveTo(Math.max(now, t.at));
         if (t.every === null) timers.delete(t.id);
         else t.at += t.every;
         t.fn();
         await drain();
         if (stopWhen?.()) return;
       }
-      now = target;
+      moveTo(target);
       await drain();
     },
   };

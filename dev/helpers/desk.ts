@@ -6,6 +6,16 @@
 import { mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 
 export const DESK_ENV = 'VELNOR_DEVHOST_DESK';
+/** The dev host's clock as its helpers see it: set while the clock is manual, else the system's. */
+export const CLOCK_ENV = 'VELNOR_DEVHOST_NOW';
+/** How long a change of the frontmost app takes to land on this desk. */
+export const FOCUS_SETTLE_MS = 150;
+
+/** The time on the dev host's clock, which the desk's times are read on. */
+export function deskNow(env: NodeJS.ProcessEnv = process.env): number {
+  const v = Number(env[CLOCK_ENV]);
+  return env[CLOCK_ENV] !== undefined && Number.isFinite(v) ? v : Date.now();
+}
 const MAX_RUNS = 200;
 // Generous: on a loaded machine a stand-in may wait behind several others.
 const LOCK_WAIT_MS = 10000;

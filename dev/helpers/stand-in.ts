@@ -2,12 +2,13 @@
 // test can ask of each (a slow run, a crash, a fixed answer, an exit status).
 //
 // Desk sections read and written here:
-//   front      { serial, bundleId }                       the frontmost app, as `lsappinfo` names it
+//   front      { serial, bundleId, since?, previous? }    the frontmost app, as `lsappinfo` names it; since when
+//                                                         (the dev host's clock) and which app it took over from
 //   field      { before, selected, after, secure? }       the focused text field of the frontmost app
 //   clipboard  { text?, html?, rtf?, image?, formats? }   the one clipboard; a restore keeps only the first four
 //   pasted     [{ text, bundleId, via, at }]               every chord that reached the frontmost app
 //   <helper>   { sleepMs?, crash?, answer?, exit?, stderr? } how the named helper misbehaves on its next runs
-import { readDesk, recordRun, section, updateDesk } from './desk.ts';
+import { FOCUS_SETTLE_MS, deskNow, readDesk, recordRun, section, updateDesk } from './desk.ts';
 import type { Desk } from './desk.ts';
 
 export interface Behaviour {
@@ -61,14 +62,22 @@ export function answer(line: string, code = 0, stderr?: string | null): never {
   process.exit(code);
 }
 
-/** The chord reached the frontmost app: the clipboard's text goes in over the selection at the caret. */
+/**
+ * The chord reached the frontmost app: the clipboard's text, read as the chord lands, goes in over the
+ * selection at the caret. A chord that comes before a change of the frontmost app has landed (less than
+ * `FOCUS_SETTLE_MS` after it on the dev host's clock) reaches the app that was in front before, whose
+ * field the desk does not hold: the text is lost to the user.
+ */
 export function pasteIntoFront(via: string): void {
   updateDesk((desk) => {
     const text = typeof section(desk, 'clipboard').text === 'string' ? (section(desk, 'clipboard').text as string) : '';
+    const front = section(desk, 'front');
+    const early = typeof front.since === 'number' && deskNow() - front.since < FOCUS_SETTLE_MS;
     const field = fieldOf(desk);
-    if (field && !field.secure) desk.field = { ...section(desk, 'field'), before: field.before + text, selected: '' };
+    if (!early && field && !field.secure) desk.field = { ...section(desk, 'field'), before: field.before + text, selected: '' };
     const pasted = Array.isArray(desk.pasted) ? desk.pasted : [];
-    pasted.push({ text, bundleId: section(desk, 'front').bundleId ?? null, via, at: Date.now() });
+    const bundleId = (early ? front.previous : front.bundleId) ?? null;
+    pasted.push({ text, bundleId, via, at: Date.now(), ...(early ? { early: true } : {}) });
     desk.pasted = pasted;
   });
 }

@@ -26,7 +26,7 @@ import { createDevhostSecrets, defaultKeyDir } from './secrets.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import type { InstanceLock } from './single-instance.ts';
 import { toneWav } from './wav.ts';
-import { DESK_ENV, readDesk, updateDesk } from '../../../dev/helpers/desk.ts';
+import { CLOCK_ENV, DESK_ENV, readDesk, section, updateDesk } from '../../../dev/helpers/desk.ts';
 import { DevhostWindow } from './window.ts';
 import { runningHelpers, timedHelpersRunning, watchRequests } from './clock-watch.ts';
 import { createDeskClipboard } from './desk-clipboard.ts';
@@ -142,7 +142,10 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     native: opts.nativeKeys === true,
     debugKeys: process.env.VELNOR_DEBUG_KEYS === '1',
   });
-  const manual: FakeClock | null = opts.manualClock ? createFakeClock(Date.now()) : null;
+  // The helper stand-ins read the desk's times on this clock: a manual one is handed to them as it moves.
+  const mirrorClock = (now: number) => { process.env[CLOCK_ENV] = String(now); };
+  const manual: FakeClock | null = opts.manualClock ? createFakeClock(Date.now(), mirrorClock) : null;
+  if (manual) mirrorClock(manual.now());
   const requests = watchRequests();
   const busy = () => requests.inFlight() > 0 || timedHelpersRunning(helpersDir);
   const clock: Clock = manual ?? realClock();
@@ -445,10 +448,17 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       const desk = args.desk;
       if (desk === null || typeof desk !== 'object' || Array.isArray(desk)) throw new Error("'desk' must be an object");
       updateDesk((cur) => {
+        const was = section(cur, 'front').bundleId ?? null;
         for (const [k, v] of Object.entries(desk as Record<string, unknown>)) {
           if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
           if (v === null) delete cur[k];
           else cur[k] = v;
+        }
+        // Another app came to the front: the change takes a moment to land, and a chord before that
+        // reaches the app that was in front.
+        const front = section(cur, 'front');
+        if ('front' in desk && cur.front && (front.bundleId ?? null) !== was && front.since === undefined) {
+          cur.front = { ...front, since: clock.now(), previous: was };
         }
       }, deskPath);
       return true;
