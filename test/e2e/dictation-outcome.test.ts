@@ -139,7 +139,11 @@ describe('the road of one dictation', () => {
     assert.deepEqual(d.pasted ?? [], [], 'no paste chord');
     assert.equal(d.clipboard?.text, TEXT);
     await waitFor(async () => (await pillStates()).includes('retry-delivered'), 'the pill on "retry-delivered"');
-    const recovered = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push').slice(recoveredBefore);
+    // The window's push is recorded once its page has taken it, which may come after the pill's.
+    const recovered = await waitFor(async () => {
+      const got = (await app.traffic('pending-recovered')).filter((e) => e.type === 'push').slice(recoveredBefore);
+      return got.length > 0 && got;
+    }, 'the window told');
     assert.equal(recovered.length, 1);
     assert.deepEqual({ ...(recovered[0].payload as object), id: undefined }, { kind: 'dictate', id: undefined, text: TEXT, isPrivate: false });
     assert.ok(log().includes('[INFO] auto-retried dictation recovered; delivered to clipboard, not pasted'));
