@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createStore, DEFAULT_SETTINGS } from '../../../app/core/store.ts';
+import { DEFAULT_API_BASE_URL } from '../../../app/lib/features/base-url.ts';
 import type { Logger } from '../../../app/core/logger.ts';
 import type { SecretStorage } from '../../../app/platform/types.ts';
 
@@ -62,40 +63,52 @@ function setup(secrets: SecretStorage = aesSecrets()) {
   return { dir, store, lines, secrets, file: (name: string) => path.join(dir, name) };
 }
 
-const DEFAULT_KEYS = [
-  'globalShortcut', 'notesGlobalShortcut', 'fnToTalk', 'showOverlay', 'playSounds', 'defaultTone',
-  'defaultOutputLanguage', 'verbatim', 'privateByDefault', 'apiBaseUrl', 'launchAtLogin', 'voiceEditShortcut',
-  'useContextBefore', 'pushEnabled',
-];
+// The fourteen defaults in file order, stated here so that a wrong default in the code fails this file.
+const DEFAULTS = {
+  globalShortcut: 'Control+Shift+Space',
+  notesGlobalShortcut: 'Control+Shift+N',
+  fnToTalk: true,
+  showOverlay: true,
+  playSounds: true,
+  defaultTone: 'none',
+  defaultOutputLanguage: 'same',
+  verbatim: false,
+  privateByDefault: false,
+  apiBaseUrl: DEFAULT_API_BASE_URL,
+  launchAtLogin: false,
+  voiceEditShortcut: 'Control+Shift+E',
+  useContextBefore: true,
+  pushEnabled: false,
+};
 
-test('the defaults list the fourteen keys in file order', () => {
-  assert.deepEqual(Object.keys(DEFAULT_SETTINGS), DEFAULT_KEYS);
+test('the defaults: the fourteen keys in file order, each with its value', () => {
+  assert.deepEqual(Object.entries(DEFAULT_SETTINGS), Object.entries(DEFAULTS));
 });
 
 test('loadSettings', async (t) => {
   const cases: Array<{ name: string; file?: string; expect: Record<string, unknown>; keys?: string[] }> = [
-    { name: 'no file: defaults, nothing to migrate', expect: { ...DEFAULT_SETTINGS, didMigrateNoTranslation: true } },
-    { name: 'corrupt file: defaults', file: '{"globalShortcut": ', expect: { ...DEFAULT_SETTINGS, didMigrateNoTranslation: true } },
-    { name: 'a JSON array is no record', file: '[1,2]', expect: { ...DEFAULT_SETTINGS, didMigrateNoTranslation: true } },
+    { name: 'no file: defaults, nothing to migrate', expect: { ...DEFAULTS, didMigrateNoTranslation: true } },
+    { name: 'corrupt file: defaults', file: '{"globalShortcut": ', expect: { ...DEFAULTS, didMigrateNoTranslation: true } },
+    { name: 'a JSON array is no record', file: '[1,2]', expect: { ...DEFAULTS, didMigrateNoTranslation: true } },
     {
       name: '" HY " without the flag becomes "same"',
       file: JSON.stringify({ defaultOutputLanguage: ' HY ' }),
-      expect: { ...DEFAULT_SETTINGS, defaultOutputLanguage: 'same', didMigrateNoTranslation: true },
+      expect: { ...DEFAULTS, defaultOutputLanguage: 'same', didMigrateNoTranslation: true },
     },
     {
       name: '"hy" with the flag is a real request for Armenian',
       file: JSON.stringify({ defaultOutputLanguage: 'hy', didMigrateNoTranslation: true }),
-      expect: { ...DEFAULT_SETTINGS, defaultOutputLanguage: 'hy', didMigrateNoTranslation: true },
+      expect: { ...DEFAULTS, defaultOutputLanguage: 'hy', didMigrateNoTranslation: true },
     },
     {
       name: 'another language is kept as saved, untrimmed',
       file: JSON.stringify({ defaultOutputLanguage: ' en', didMigrateNoTranslation: false }),
-      expect: { ...DEFAULT_SETTINGS, defaultOutputLanguage: ' en', didMigrateNoTranslation: true },
+      expect: { ...DEFAULTS, defaultOutputLanguage: ' en', didMigrateNoTranslation: true },
     },
     {
       name: 'activationMode dropped; extra keys after the fourteen in file order; missing keys take defaults',
       file: JSON.stringify({ zeta: 1, activationMode: 'hotkey', verbatim: true, alpha: { a: [1] }, didMigrateNoTranslation: true }),
-      expect: { ...DEFAULT_SETTINGS, verbatim: true, zeta: 1, alpha: { a: [1] }, didMigrateNoTranslation: true },
+      expect: { ...DEFAULTS, verbatim: true, zeta: 1, alpha: { a: [1] }, didMigrateNoTranslation: true },
     },
   ];
   for (const c of cases) {
@@ -104,7 +117,7 @@ test('loadSettings', async (t) => {
       if (c.file !== undefined) fs.writeFileSync(file('settings.json'), c.file);
       const s = store.loadSettings();
       assert.deepEqual({ ...s }, c.expect);
-      assert.deepEqual(Object.keys(s).slice(0, 14), DEFAULT_KEYS);
+      assert.deepEqual(Object.keys(s).slice(0, 14), Object.keys(DEFAULTS));
       assert.equal('activationMode' in s, false);
     });
   }
@@ -121,7 +134,7 @@ test('saveSettings writes two-space JSON without a final newline, defaults first
   assert.equal(text.includes('"gone"'), false);
   const keys = [...text.matchAll(/^ {2}"([^"]+)":/gm)].map((m) => m[1]);
   // an object lists an integer-like key first; the file still puts the fourteen ahead of it
-  assert.deepEqual(keys, [...DEFAULT_KEYS, '42', 'extra', 'didMigrateNoTranslation']);
+  assert.deepEqual(keys, [...Object.keys(DEFAULTS), '42', 'extra', 'didMigrateNoTranslation']);
   assert.equal(text, `{\n${keys.map((k) => `  ${JSON.stringify(k)}: ${JSON.stringify((saved as Record<string, unknown>)[k as string])}`).join(',\n')}\n}`);
   assert.equal(saved.globalShortcut, 'Alt+Space');
   // the file round-trips, the migration flag keeps the user's "hy"
@@ -137,7 +150,7 @@ test('a failed settings write is logged and the merged record still returned', (
   store.init(path.join(dir, 'missing-folder'));
   const saved = store.saveSettings({ verbatim: true });
   assert.equal(saved.verbatim, true);
-  assert.equal(saved.globalShortcut, DEFAULT_SETTINGS.globalShortcut);
+  assert.equal(saved.globalShortcut, DEFAULTS.globalShortcut);
   assert.equal(lines.length, 1);
   assert.match(lines[0] as string, /^ERROR failed to write settings\.json: /);
 });
@@ -268,7 +281,7 @@ test('an unusable settings.json is reported once by its reason and left on disk 
     ['an array', `["${secret}"]`, 'WARN settings.json holds an array, not an object; using the defaults', {}],
     ['wrong types', `{"fnToTalk": "${secret}", "globalShortcut": 5, "apiBaseUrl": null, "verbatim": true}`,
       'WARN settings.json has values of the wrong type for fnToTalk, globalShortcut, apiBaseUrl; using their defaults',
-      { fnToTalk: true, globalShortcut: 'Control+Shift+Space', apiBaseUrl: DEFAULT_SETTINGS.apiBaseUrl, verbatim: true }],
+      { fnToTalk: true, globalShortcut: 'Control+Shift+Space', apiBaseUrl: DEFAULTS.apiBaseUrl, verbatim: true }],
   ];
   for (const [name, content, line, want] of cases) {
     await t.test(name, () => {
