@@ -6,6 +6,7 @@ import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { harness, messages } from '../unit/core/app-harness.ts';
 import type { Harness } from '../unit/core/app-harness.ts';
+import { waitFor } from '../support/devhost.ts';
 import type { HelperOutcome, HelperRunner } from '../../app/core/helper-run.ts';
 
 // The values users rely on, stated here so that a wrong constant in the code fails this file.
@@ -54,8 +55,8 @@ test('a word fixed after a dictation paste is learned by the service', async (t)
   desk.field = 'Հարգելի Արամը գնաց Երևան այսօր';
   const before = bodies().length;
   await h.clock.advance(CORRECTION_POLL_MS);
-  for (let i = 0; i < 50 && bodies().length === before; i++) await new Promise((r) => setTimeout(r, 20));
-  for (let i = 0; i < 50 && !messages(h.lines).some((l) => l.includes('correction submitted')); i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => bodies().length > before, 'the correction sent');
+  await waitFor(() => messages(h.lines).some((l) => l.includes('correction submitted')), 'the submit line');
   assert.deepEqual(bodies().at(-1), { corrections: [{ wrong: 'Երեւան', right: 'Երևան', mid_sentence_capital: true, target_lang: 'hy' }] });
   const acct = service.account(email);
   assert.ok(acct.learned.some((x) => x.term === 'Երևան' && x.learned_from === 'Երեւան'));
