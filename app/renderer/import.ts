@@ -1,6 +1,6 @@
 // Audio import: the import button, the hidden file picker and dropping a file onto the window.
 // The window checks type and size before it reads a byte; the main process checks again whatever arrives.
-import { byId, setShown, setText, velnor } from './dom.ts';
+import { byId, own, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
 import { importEnabled, sameAccount, uiConst } from './page.ts';
 import type { Tab } from './page.ts';
@@ -12,6 +12,8 @@ export const IMPORT_TEXT = Object.freeze({
   working: 'Ներմուծում եմ…',
   saved: 'Նշումը պահված է',
   failed: 'Չստացվեց',
+  /** A file the service heard nothing in: no note was made, as for a voice note. */
+  nothingCaught: "Didn't catch anything.",
 });
 
 const DEFAULT_MAX_BYTES = 26214400;
@@ -90,6 +92,12 @@ function replyMessage(reply: unknown): string | null {
   return typeof m === 'string' && m !== '' ? m : null;
 }
 
+/** Whether a 2xx answer made a note: its result carries the note's id (silence answers none). */
+function noteMade(reply: unknown): boolean {
+  const id = own(own(reply, 'result'), 'id');
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+}
+
 export async function handleImportFile(file: File | null | undefined): Promise<void> {
   if (!file || !importEnabled) return;
   events.emit('tab-requested', { name: 'notes' });
@@ -119,7 +127,7 @@ export async function handleImportFile(file: File | null | undefined): Promise<v
       reply = undefined;
     }
     const ok = typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
-    if (current()) status(ok ? IMPORT_TEXT.saved : replyMessage(reply) ?? IMPORT_TEXT.failed);
+    if (current()) status(ok ? (noteMade(reply) ? IMPORT_TEXT.saved : IMPORT_TEXT.nothingCaught) : replyMessage(reply) ?? IMPORT_TEXT.failed);
   } finally {
     importBusy = false;
     if (button) button.disabled = false;

@@ -29,26 +29,33 @@ describe('audio import', () => {
     await service?.close();
   });
 
-  test('a small WAV dropped on the window becomes a note, listed on the notes tab', async () => {
-    // The feature is on once the account read after sign-in lists it.
-    await app.call('click', { kind: 'main', selector: '#main-tabs [data-tab="notes"]' });
-    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row', 30000);
-    const wav = toneWav({ seconds: 0.5 }).toString('base64');
-    const prevented = await app.evaluate<boolean>(`(() => {
+  /** Drops a WAV of `seconds` on the window as a user would; answers whether the page kept itself. */
+  const dropWav = (name: string, seconds: number) => {
+    const wav = toneWav({ seconds }).toString('base64');
+    return app.evaluate<boolean>(`(() => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
       const dt = new DataTransfer();
-      dt.items.add(new File([bytes], 'Հանդիպում.wav', { type: 'audio/wav' }));
+      dt.items.add(new File([bytes], ${JSON.stringify(name)}, { type: 'audio/wav' }));
       const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
       document.body.dispatchEvent(ev);
       return ev.defaultPrevented;
     })()`);
-    assert.equal(prevented, true, 'the window is never replaced by the dropped file');
-    const line = await waitFor(async () => {
-      const text = await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''");
-      // The saved note's recovery push comes just before the import's own answer, which has the last word.
-      return !['Ներմուծում եմ…', 'Պատրաստ եմ', 'Recovered a saved recording - note saved.'].includes(text) && text;
-    }, 'the outcome line', 30000);
-    assert.equal(line, 'Նշումը պահված է');
+  };
+  const noteLine = () => app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''");
+  /** The import's own outcome line, once the working line and the saved note's recovery push have passed. */
+  const outcomeLine = () => waitFor(async () => {
+    const text = await noteLine();
+    // The saved note's recovery push comes just before the import's own answer, which has the last word.
+    return !['Ներմուծում եմ…', 'Պատրաստ եմ', 'Recovered a saved recording - note saved.'].includes(text) && text;
+  }, 'the outcome line', 30000);
+  const pendingRows = () => app.evaluate<unknown[]>("[...document.getElementById('pending-list')?.children ?? []].map((e) => e.textContent)");
+
+  test('a small WAV dropped on the window becomes a note, listed on the notes tab', async () => {
+    // The feature is on once the account read after sign-in lists it.
+    await app.call('click', { kind: 'main', selector: '#main-tabs [data-tab="notes"]' });
+    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row', 30000);
+    assert.equal(await dropWav('Հանդիպում.wav', 0.5), true, 'the window is never replaced by the dropped file');
+    assert.equal(await outcomeLine(), 'Նշումը պահված է');
     const [note] = service.account(EMAIL).notes;
     assert.equal(note?.source, 'import');
     assert.equal(note?.original_filename, 'Հանդիպում.wav');
@@ -57,7 +64,23 @@ describe('audio import', () => {
     await waitFor(async () => (await app.evaluate<string>("document.getElementById('notes-list')?.innerText ?? ''")).includes(HEARD),
       'the note in the list');
     assert.equal(await app.evaluate<boolean>("!document.getElementById('tab-notes').hidden"), true);
-    assert.equal(await app.evaluate<string>("document.getElementById('note-status-line')?.textContent ?? ''"), 'Նշումը պահված է');
-    assert.deepEqual(await app.evaluate<unknown[]>("[...document.getElementById('pending-list')?.children ?? []].map((e) => e.textContent)"), []);
+    assert.equal(await noteLine(), 'Նշումը պահված է');
+    assert.deepEqual(await pendingRows(), []);
+  });
+
+  test('a file with nothing to hear in it says so: no note, nothing left to retry, never "saved"', async () => {
+    const notesBefore = service.account(EMAIL).notes.length;
+    const uploadsBefore = service.requests.filter((q) => q.method === 'POST' && q.path === '/v1/notes').length;
+    // No letters or digits: the service hears silence and answers a 2xx with an empty id.
+    service.setTranscript(EMAIL, '… …');
+    try {
+      assert.equal(await dropWav('լռություն.wav', 0.5), true);
+      assert.equal(await outcomeLine(), "Didn't catch anything.");
+    } finally {
+      service.setTranscript(EMAIL, HEARD);
+    }
+    assert.equal(service.requests.filter((q) => q.method === 'POST' && q.path === '/v1/notes').length, uploadsBefore + 1);
+    assert.equal(service.account(EMAIL).notes.length, notesBefore, 'the service stored nothing');
+    await waitFor(async () => (await pendingRows()).length === 0, 'no saved recording left behind');
   });
 });

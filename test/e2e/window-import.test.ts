@@ -65,6 +65,7 @@ function imports(w: WindowPage): Promise<Array<{ name: unknown; size: number | n
 }
 
 const status = (w: WindowPage) => w.text('note-status-line');
+const REJECTED = Symbol('the request itself fails');
 const overlay = (w: WindowPage) => w.shown('drop-overlay');
 
 test('without import_v1 the row is hidden, a dragged file shows no overlay and no drop replaces the page', async () => {
@@ -143,15 +144,25 @@ test("the window's own checks: type case-blind, size against the snapshot's limi
   }, { ui: { importMaxBytes: 100 } });
 });
 
-test('a refusal shows its message, a failed request says it did not work', async () => {
+test('each answer has its line: a note saved, nothing heard in the file, a refusal, a failed request', async () => {
+  const cases: Array<[string, unknown, string]> = [
+    ['a note made', { ok: true, result: { id: 'n7', title: 'Հանդիպում' } }, 'Նշումը պահված է'],
+    ['a numeric id', { ok: true, result: { id: 7 } }, 'Նշումը պահված է'],
+    // A 2xx without an id: the service heard nothing and stored nothing.
+    ['an empty id', { ok: true, result: { id: '' } }, "Didn't catch anything."],
+    ['no id', { ok: true, result: {} }, "Didn't catch anything."],
+    ['an empty body', { ok: true }, "Didn't catch anything."],
+    ['a refusal', { ok: false, status: 503, message: 'Ծառայությունը զբաղված է' }, 'Ծառայությունը զբաղված է'],
+    ['a failed request', REJECTED, 'Չստացվեց'],
+  ];
   await withWindow(async (w) => {
-    await drag(w, 'drop', { name: 'a.m4a' });
-    await w.answer('import-audio', { ok: false, status: 503, message: 'Ծառայությունը զբաղված է' });
-    assert.equal(await status(w), 'Ծառայությունը զբաղված է');
-    await drag(w, 'drop', { name: 'a.m4a' });
-    await w.fail('import-audio');
-    assert.equal(await status(w), 'Չստացվեց');
-    assert.equal(await w.page.isDisabled('#import-btn'), false);
+    for (const [what, reply, line] of cases) {
+      await drag(w, 'drop', { name: 'a.m4a' });
+      if (reply === REJECTED) await w.fail('import-audio');
+      else await w.answer('import-audio', reply);
+      assert.equal(await status(w), line, what);
+      assert.equal(await w.page.isDisabled('#import-btn'), false, what);
+    }
   });
 });
 
