@@ -31,8 +31,9 @@ function pageRows(opts: BoundedListOptions<unknown>): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : LIST_PAGE_ROWS;
 }
 
+/** "Ցույց տալ ավելին (19 950)": how many wait, in groups of three as the window writes figures. */
 function moreLabel(left: number): string {
-  return `${SHOW_MORE_TEXT} (${left.toLocaleString('hy-AM')})`;
+  return `${SHOW_MORE_TEXT} (${String(left).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')})`;
 }
 
 /** Appends the next page before the button; answers the first row it made, or null. */

@@ -4,11 +4,12 @@
 import { byId, setText, velnor } from './dom.ts';
 import {
   EDIT_STR, formatTime, makeButton, makeCopyButton, makeEmptyLine, openBodyEditor, restoreOpenEditors,
-  rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
+  rowCopyText, rowId, rowIsEditing, setRowId, setRowSync, syncRow, takeOpenEditors, wireEditorKeys,
 } from './rows.ts';
 import { events } from './events.ts';
 import { canRestyleItem, restyleOpenOn } from './page.ts';
 import type { Tab } from './page.ts';
+import { clearBounded, hasMore, keepShowMoreLast, paintBounded, paintedRows, showMore } from './bounded-list.ts';
 
 /** One note as the service returns it; the row keeps this object and updates it in place. */
 export interface NoteItem {
@@ -90,25 +91,77 @@ export function renderNotes(items: readonly unknown[]): void {
   const el = list();
   if (!el) return;
   const kept = takeOpenEditors(el);
-  el.replaceChildren();
   const notes = items.map(asNote).filter((n): n is NoteItem => n !== null);
+  // A page at a time: thousands of rows would make every click wait on the page's layout.
+  paintBounded(el, notes, {
+    makeRow: makeNoteItem,
+    // A row kept with its open editor is already in the list when its page comes.
+    skip: (note) => {
+      const id = idText(note);
+      return id !== '' && paintedRows(el).some((r) => rowId(r) === id);
+    },
+  });
   if (notes.length === 0) el.append(makeEmptyLine(EMPTY_TEXT[notesFilterState]));
-  else for (const note of notes) el.append(makeNoteItem(note));
   restoreOpenEditors(el, kept, notes);
+  keepShowMoreLast(el);
 }
 
-/** After a row left the list: the live list gets the empty line when nothing else is in it. */
+/** After a row left the list: the next page when one waits, else the empty line when nothing is left. */
 function emptyLineIfNone(): void {
   const el = list();
-  if (el && el.children.length === 0) renderNotes([]);
+  if (!el || paintedRows(el).length > 0) return;
+  if (hasMore(el)) showMore(el);
+  else renderNotes([]);
 }
 
-function removeRow(row: HTMLElement): void {
+function checkOf(row: Element | null | undefined): HTMLButtonElement | null {
+  return row ? row.querySelector<HTMLButtonElement>('button.note-check') : null;
+}
+
+/**
+ * Where the keyboard goes when a row leaves under it: the next row's completion button, else the
+ * previous row's, else the filter's active choice.
+ */
+function focusAfterRemoval(row: HTMLElement): () => void {
+  const rows = paintedRows(list());
+  const at = rows.indexOf(row);
+  const next = rows.slice(at + 1).find((r) => checkOf(r)) ?? rows.slice(0, Math.max(at, 0)).reverse().find((r) => checkOf(r));
+  return () => {
+    const target = checkOf(next?.isConnected ? next : paintedRows(list()).find((r) => checkOf(r)))
+      ?? byId('notes-filter')?.querySelector<HTMLElement>('[data-state].active') ?? null;
+    target?.focus();
+  };
+}
+
+/**
+ * Whether a row's answer may move the keyboard: the focus is still in the row, or it was there when the
+ * request went out and a control the request disabled dropped it on the page's body. Never taken from
+ * wherever else the user went meanwhile.
+ */
+function focusStaysWith(row: HTMLElement, hadFocus: boolean): boolean {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== document.documentElement) return row.contains(active);
+  return hadFocus;
+}
+
+function removeRow(row: HTMLElement, keepFocus = focusStaysWith(row, false)): void {
+  const refocus = keepFocus ? focusAfterRemoval(row) : null;
   row.remove();
   emptyLineIfNone();
+  refocus?.();
 }
 
 // ---------------------------------------------------------------- one row
+
+/** The completion button of a done or an open note. */
+function paintCheck(check: HTMLButtonElement | null, done: boolean): void {
+  if (!check) return;
+  const label = done ? 'Mark as open' : 'Mark as done';
+  check.textContent = done ? '✓' : '';
+  check.title = label;
+  check.setAttribute('aria-label', label);
+  check.classList.toggle('completed', done);
+}
 
 export function makeNoteItem(note: NoteItem): HTMLElement {
   const row = document.createElement('div');
@@ -125,11 +178,8 @@ function fillNoteRow(row: HTMLElement, note: NoteItem): void {
 
   const head = document.createElement('div');
   head.className = 'note-head';
-  const check = makeButton(done ? '✓' : '', 'note-check');
-  const checkLabel = done ? 'Mark as open' : 'Mark as done';
-  check.title = checkLabel;
-  check.setAttribute('aria-label', checkLabel);
-  if (done) check.classList.add('completed');
+  const check = makeButton('', 'note-check');
+  paintCheck(check, done);
   const title = document.createElement('div');
   title.className = 'note-title';
   title.textContent = str(note.title);
@@ -169,17 +219,24 @@ function fillNoteRow(row: HTMLElement, note: NoteItem): void {
 
   check.addEventListener('click', () => {
     if (check.disabled) return;
-    // Disabled for the request: a double click sends one request and arms one undo.
+    const hadFocus = row.contains(document.activeElement);
+    // Disabled for the request: a double click sends one request and arms one undo. Edit waits too:
+    // the answer replaces the row, and an editor opened meanwhile would lose what was typed in it.
     check.disabled = true;
-    void toggleNoteComplete(row, note).finally(() => {
+    const editable = !edit.disabled;
+    edit.disabled = true;
+    void toggleNoteComplete(row, note, hadFocus).finally(() => {
       check.disabled = false;
+      if (editable && edit.isConnected && !rowIsEditing(row)) edit.disabled = false;
+      // A failure keeps the row as it was: the keyboard stays on the button.
+      if (check.isConnected && focusStaysWith(row, hadFocus) && document.activeElement !== check) check.focus();
     });
   });
 
   row.append(head, meta, text);
 }
 
-export async function toggleNoteComplete(row: HTMLElement, note: NoteItem): Promise<void> {
+export async function toggleNoteComplete(row: HTMLElement, note: NoteItem, hadFocus = false): Promise<void> {
   // Both outcomes replace or remove the row, which would lose the unsaved text.
   if (rowIsEditing(row)) {
     statusLine(EDIT_STR.finishFirst);
@@ -194,9 +251,21 @@ export async function toggleNoteComplete(row: HTMLElement, note: NoteItem): Prom
   }
   note.completed_at = asNote(reply.note)?.completed_at ?? null;
   if (!row.isConnected) return;
-  if (completing && filter === 'open') showNoteUndo(row, note);
-  else if (!completing && filter === 'done') removeRow(row);
-  else fillNoteRow(row, note);
+  const keepFocus = focusStaysWith(row, hadFocus);
+  // Tested again on the answer: whatever opened an editor meanwhile, its text is never replaced.
+  if (rowIsEditing(row)) {
+    paintCheck(checkOf(row), !!note.completed_at);
+    return;
+  }
+  if (completing && filter === 'open') {
+    showNoteUndo(row, note);
+    if (keepFocus) row.querySelector<HTMLElement>('button.note-undo')?.focus();
+  } else if (!completing && filter === 'done') {
+    removeRow(row, keepFocus);
+  } else {
+    fillNoteRow(row, note);
+    if (keepFocus) checkOf(row)?.focus();
+  }
 }
 
 export function showNoteUndo(row: HTMLElement, note: NoteItem): void {
@@ -217,16 +286,22 @@ export function showNoteUndo(row: HTMLElement, note: NoteItem): void {
   undo.addEventListener('click', () => {
     if (undo.disabled) return;
     clearTimeout(timer);
+    const hadFocus = row.contains(document.activeElement);
     undo.disabled = true;
     void (async () => {
       const reply = await ask(() => velnor().editNote(idText(note), { completed: false }));
+      const keepFocus = focusStaysWith(row, hadFocus);
       if (!isOk(reply)) {
         undo.disabled = false;
         statusLine(`Undo failed: ${replyMessage(reply, 'try again')}`);
+        if (keepFocus && undo.isConnected) undo.focus();
         return;
       }
       note.completed_at = asNote(reply.note)?.completed_at ?? null;
-      if (row.isConnected) fillNoteRow(row, note);
+      if (!row.isConnected) return;
+      fillNoteRow(row, note);
+      // The note is back: the keyboard is on its completion button again.
+      if (keepFocus) checkOf(row)?.focus();
     })();
   });
 }
@@ -266,7 +341,11 @@ export function startNoteInlineEdit(
     }
   });
 
+  let closed = false;
+  // Once only: the answer of a save that outlived its editor must not touch an editor opened since.
   const close = () => {
+    if (closed) return;
+    closed = true;
     closeBody();
     titleField.remove();
     titleEl.hidden = false;
@@ -307,8 +386,15 @@ export function startNoteInlineEdit(
         return;
       }
       const answer = asNote(reply.note);
-      note.title = answer && typeof answer.title === 'string' ? answer.title : (patch.title ?? noteTitle);
-      note.final_text = answer && typeof answer.final_text === 'string' ? answer.final_text : (patch.finalText ?? noteText);
+      const saved = {
+        title: answer && typeof answer.title === 'string' ? answer.title : (patch.title ?? noteTitle),
+        final_text: answer && typeof answer.final_text === 'string' ? answer.final_text : (patch.finalText ?? noteText),
+      };
+      // Cancelled while the save was out, and maybe opened again: the service has the saved note, and an
+      // editor open now hears of it as of any change underneath, its fields untouched.
+      if (closed && syncRow(row, saved)) return;
+      note.title = saved.title;
+      note.final_text = saved.final_text;
       titleEl.textContent = note.title;
       textEl.textContent = note.final_text;
       close();
@@ -362,7 +448,8 @@ export function wireNotes(): void {
 /** The list and its editors go, an older load is dropped, and the filter is back on "open". */
 function resetNotes(): void {
   notesSeq += 1;
-  list()?.replaceChildren();
+  // The notes waiting behind "show more" go too.
+  clearBounded(list());
   resetNotesFilter();
 }
 

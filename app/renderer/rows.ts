@@ -222,11 +222,23 @@ export function restoreOpenEditors(list: HTMLElement | null, kept: Map<string, K
   const left = [...kept.entries()].filter(([id]) => !placed.has(id)).sort((a, b) => a[1].index - b[1].index);
   if (left.length === 0) return;
   for (const empty of list.querySelectorAll(`:scope > .${EMPTY_LINE_CLASS}`)) empty.remove();
-  for (const [, k] of left) {
+  for (const [id, k] of left) {
     const at = list.children[k.index];
     if (at) list.insertBefore(k.row, at);
     else list.append(k.row);
+    // Listed but not painted (a long list paints a page at a time): the editor still hears the change.
+    const item = items.find((it) => itemId(it) === id);
+    const hook = syncHooks.get(k.row);
+    if (item && hook) hook(item as Record<string, unknown>);
   }
+}
+
+/** Hands a row's open editor the item's fresh values, as a re-render would; false without an editor. */
+export function syncRow(row: Element, fresh: Record<string, unknown>): boolean {
+  const hook = syncHooks.get(row);
+  if (!hook) return false;
+  hook(fresh);
+  return true;
 }
 
 /** A list's single empty line. */

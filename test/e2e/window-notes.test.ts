@@ -254,3 +254,205 @@ test('insert sends the saved text, not the draft; copy takes the draft; delete a
     assert.deepEqual(await rows(w), [{ id: null, text: 'No notes yet.', buttons: [] }]);
   });
 });
+
+test('while a completion is out the row cannot open its editor; a failure gives Edit back', async () => {
+  await withNotes({ notes: { ok: true, items: [OPEN_NOTE] } }, async (w) => {
+    const row = '#notes-list [data-row-id="n1"]';
+    await w.page.click(checkOf('n1'));
+    await w.waitForRequest('edit-note');
+    // Opening it now would put typed text into a row the answer is about to replace.
+    assert.equal(await w.page.isDisabled(rowButton('n1', 'Խմբագրել')), true);
+    await w.page.evaluate((sel) => document.querySelector<HTMLButtonElement>(sel)!.click(), `${row} .note-edit`);
+    assert.equal(await w.page.$(`${row} .edit-area`), null);
+    await w.answer('edit-note', { ok: false, status: 503, message: 'busy' });
+    assert.equal(await w.page.isDisabled(rowButton('n1', 'Խմբագրել')), false);
+    await w.page.click(rowButton('n1', 'Խմբագրել'));
+    await w.page.fill(`${row} .edit-area`, 'մինչև պատասխանը');
+    assert.equal(await w.page.inputValue(`${row} .edit-area`), 'մինչև պատասխանը');
+
+    // With the editor open, the toggle sends nothing at all.
+    await w.page.click(checkOf('n1'));
+    await w.settle();
+    assert.equal((await w.invokes('edit-note')).length, 1);
+    assert.equal(await w.page.inputValue(`${row} .edit-area`), 'մինչև պատասխանը');
+  });
+});
+
+test('a save answered after Cancel leaves the editor opened since alone; it hears of the saved note', async () => {
+  await withNotes({ notes: { ok: true, items: [OPEN_NOTE] } }, async (w) => {
+    const row = '#notes-list [data-row-id="n1"]';
+    await w.page.click(rowButton('n1', 'Խմբագրել'));
+    await w.page.fill(`${row} .edit-title`, 'Նոր վերնագիր');
+    await w.page.fill(`${row} .edit-area`, 'Կաթ, հաց, ձու');
+    await w.page.click(rowButton('n1', 'Պահպանել'));
+    await w.waitForRequest('edit-note');
+    await w.page.click(rowButton('n1', 'Չեղարկել'));
+    await w.page.click(rowButton('n1', 'Խմբագրել'));
+    await w.page.fill(`${row} .edit-area`, 'երկրորդ սևագիր');
+    await w.answer('edit-note', { ok: true, note: { ...OPEN_NOTE, title: 'Նոր վերնագիր', final_text: 'Կաթ, հաց, ձու' } });
+
+    const seen = await w.page.evaluate((sel) => {
+      const r = document.querySelector(sel)!;
+      return {
+        titles: [...r.querySelectorAll<HTMLElement>('.note-title, .edit-title')].filter((e) => e.checkVisibility())
+          .map((e) => (e instanceof HTMLInputElement ? `field:${e.value}` : `line:${e.textContent}`)),
+        editors: r.querySelectorAll('.edit-area').length,
+      };
+    }, row);
+    assert.deepEqual(seen, { titles: ['field:Նոր վերնագիր'], editors: 1 }, 'one title, in the untouched field, now the saved one');
+    assert.equal(await w.page.inputValue(`${row} .edit-area`), 'երկրորդ սևագիր');
+    // The text changed under this editor: the first Save says so and sends nothing, the second writes.
+    await w.page.click(rowButton('n1', 'Պահպանել'));
+    await w.settle();
+    assert.equal(await w.text('note-status-line'), 'Տեքստը փոխվել է խմբագրելու ընթացքում։ Սեղմիր «Պահպանել» նորից՝ փոխարինելու համար։');
+    assert.equal((await w.invokes('edit-note')).length, 1);
+    await w.page.click(rowButton('n1', 'Պահպանել'));
+    await w.answer('edit-note', { ok: true, note: { ...OPEN_NOTE, title: 'Նոր վերնագիր', final_text: 'երկրորդ սևագիր' } });
+    assert.deepEqual((await w.invokes('edit-note')).map((r) => r.payload), [
+      { id: 'n1', title: 'Նոր վերնագիր', finalText: 'Կաթ, հաց, ձու' },
+      { id: 'n1', finalText: 'երկրորդ սևագիր' },
+    ]);
+    assert.match((await rows(w))[0]!.text, /^Նոր վերնագիր\n[^]*երկրորդ սևագիր$/);
+  });
+});
+
+test('a save answered after Cancel, with no editor open, shows the saved note in its row', async () => {
+  await withNotes({ notes: { ok: true, items: [OPEN_NOTE] } }, async (w) => {
+    const row = '#notes-list [data-row-id="n1"]';
+    await w.page.click(rowButton('n1', 'Խմբագրել'));
+    await w.page.fill(`${row} .edit-area`, 'Կաթ, հաց, ձու');
+    await w.page.click(rowButton('n1', 'Պահպանել'));
+    await w.waitForRequest('edit-note');
+    await w.page.click(rowButton('n1', 'Չեղարկել'));
+    await w.answer('edit-note', { ok: true, note: { ...OPEN_NOTE, final_text: 'Կաթ, հաց, ձու' } });
+    const [only] = await rows(w);
+    assert.match(only!.text, /^Գնումներ\n[^]*Կաթ, հաց, ձու$/);
+    assert.equal(await w.page.$(`${row} .edit-area`), null);
+  });
+});
+
+/** Where the keyboard is: the row (by id) and the control's class and text. */
+function focused(w: WindowPage): Promise<string> {
+  return w.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    const id = el.closest<HTMLElement>('[data-row-id]')?.dataset.rowId;
+    const name = el.id ? `#${el.id}` : ([...el.classList].find((c) => c.startsWith('note-')) ?? el.classList[0] ?? el.tagName);
+    return `${id ?? '-'} ${name} ${el.textContent ?? ''}`.trim();
+  });
+}
+
+test('the keyboard stays with the completion toggle through every answer, or moves to the next sensible control', async () => {
+  const done = (n: Record<string, unknown>) => ({ ...n, completed_at: '2026-12-28T12:00:00Z' });
+  const THIRD = { ...OTHER_NOTE, id: 'n3', title: 'Երրորդ' };
+  await withNotes({ notes: { ok: true, items: [OPEN_NOTE, OTHER_NOTE, THIRD] } }, async (w) => {
+    await w.page.focus(checkOf('n1'));
+    await w.page.keyboard.press('Enter');
+    await w.answer('edit-note', { ok: false, status: 500, message: 'busy' });
+    assert.equal(await focused(w), 'n1 note-check', 'a failure: still on the toggle');
+
+    await w.page.keyboard.press('Space');
+    await w.answer('edit-note', { ok: true, note: done(OPEN_NOTE) });
+    assert.equal(await focused(w), 'n1 note-undo Undo', 'completed: on its Undo');
+    await w.page.keyboard.press('Enter');
+    await w.answer('edit-note', { ok: true, note: OPEN_NOTE });
+    assert.equal(await focused(w), 'n1 note-check', 'undone: back on the toggle');
+
+    await w.page.keyboard.press('Enter');
+    await w.answer('edit-note', { ok: true, note: done(OPEN_NOTE) });
+    await w.page.clock.runFor(6000);
+    assert.deepEqual((await rows(w)).map((r) => r.id), ['n2', 'n3']);
+    assert.equal(await focused(w), 'n2 note-check', 'the undo time ran out: on the next row');
+
+    // Focus moved elsewhere meanwhile is never taken back.
+    await w.page.keyboard.press('Enter');
+    await w.waitForRequest('edit-note');
+    await w.page.focus('#notes-refresh');
+    await w.answer('edit-note', { ok: true, note: done(OTHER_NOTE) });
+    assert.equal(await focused(w), '- #notes-refresh Թարմացնել');
+  });
+
+  await withNotes({ notes: { ok: true, items: [DONE_NOTE, { ...DONE_NOTE, id: 'n8' }] } }, async (w) => {
+    await w.page.click('#notes-filter [data-state="done"]');
+    await w.settle();
+    await w.page.focus(checkOf('n9'));
+    await w.page.keyboard.press('Enter');
+    await w.answer('edit-note', { ok: true, note: { ...DONE_NOTE, completed_at: null } });
+    assert.equal(await focused(w), 'n8 note-check ✓', 'reopened and gone: on the next row');
+    await w.page.keyboard.press('Enter');
+    await w.answer('edit-note', { ok: true, note: { ...DONE_NOTE, id: 'n8', completed_at: null } });
+    assert.deepEqual(await rows(w), [{ id: null, text: 'No completed notes.', buttons: [] }]);
+    assert.equal(await focused(w), '- filter-btn Արված', 'the last row gone: on the filter');
+  });
+});
+
+const manyNotes = (n: number, over: Record<string, unknown> = {}) =>
+  Array.from({ length: n }, (_, i) => ({ ...OPEN_NOTE, id: `n${i}`, title: `Նոթ ${i}`, final_text: `Տեքստ ${i}`, ...over }));
+
+/** The list's note rows, its element count and its "show more" button's text (null without one). */
+function paintedList(w: WindowPage): Promise<{ ids: string[]; elements: number; more: string | null }> {
+  return w.page.evaluate(() => {
+    const list = document.getElementById('notes-list')!;
+    return {
+      ids: [...list.querySelectorAll<HTMLElement>(':scope > [data-row-id]')].map((r) => r.dataset.rowId!),
+      elements: list.querySelectorAll('*').length,
+      more: list.querySelector(':scope > .list-more')?.textContent ?? null,
+    };
+  });
+}
+
+test('20,000 notes: one page of rows is painted, a click on a row answers, "show more" paints the next page and takes the keyboard there', async () => {
+  await withNotes({ notes: { ok: true, items: manyNotes(20_000) } }, async (w) => {
+    const first = await paintedList(w);
+    assert.deepEqual(first.ids, manyNotes(50).map((n) => n.id));
+    assert.ok(first.elements < 1500, `${first.elements} elements in the list`);
+    assert.equal(first.more, 'Ցույց տալ ավելին (19 950)');
+
+    await w.page.click(checkOf('n3'));
+    await w.answer('edit-note', { ok: true, note: { ...OPEN_NOTE, id: 'n3', completed_at: '2026-12-28T12:00:00Z' } });
+    assert.equal((await rows(w))[3]!.text, 'Note completed.\nUndo');
+
+    await w.page.focus('#notes-list .list-more');
+    await w.page.keyboard.press('Enter');
+    const second = await paintedList(w);
+    assert.deepEqual(second.ids, manyNotes(100).map((n) => n.id));
+    assert.equal(second.more, 'Ցույց տալ ավելին (19 900)');
+    assert.equal(await focused(w), 'n50 note-check', 'the keyboard goes on where the new rows begin');
+  });
+});
+
+test('rows that leave make room for the next page; a kept editor is never painted twice', async () => {
+  // Reopening under "done" removes a row at once; the fake answers every one of them.
+  await withNotes({ notes: { ok: true, items: manyNotes(52, { completed_at: '2026-12-22T10:00:00Z' }) } }, async (w) => {
+    await w.page.click('#notes-filter [data-state="done"]');
+    await w.settle();
+    await w.page.evaluate(async () => {
+      const fake = (globalThis as unknown as { __fake: { handlers: Record<string, (p: unknown) => unknown> } }).__fake;
+      fake.handlers['edit-note'] = (p) => ({ ok: true, note: { id: (p as { id: string }).id, completed_at: null } });
+      for (let i = 0; i < 50; i += 1) {
+        const check = document.querySelector<HTMLButtonElement>('#notes-list .note-check')!;
+        check.click();
+        for (let spin = 0; spin < 1000 && check.isConnected; spin += 1) await Promise.resolve();
+      }
+    });
+    assert.deepEqual(await paintedList(w).then((l) => [l.ids, l.more]), [['n50', 'n51'], null]);
+  });
+
+  await withNotes({ notes: { ok: true, items: manyNotes(120) } }, async (w) => {
+    await w.page.click('#notes-list .list-more');
+    const row = '#notes-list [data-row-id="n60"]';
+    await w.page.click(`${row} .note-edit`);
+    await w.page.fill(`${row} .edit-area`, 'սևագիր');
+    // A reload paints the first page again; the open editor's note is on the second.
+    await w.page.click('#notes-refresh');
+    await w.settle();
+    await w.page.click('#notes-list .list-more');
+    await w.page.click('#notes-list .list-more');
+    const { ids, more } = await paintedList(w);
+    assert.equal(more, null);
+    assert.equal(ids.length, 120);
+    assert.equal(new Set(ids).size, 120, 'each note once');
+    assert.equal(await w.page.inputValue(`${row} .edit-area`), 'սևագիր');
+    assert.equal(await w.page.locator('#notes-list .list-more').count(), 0);
+  });
+});
