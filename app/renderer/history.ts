@@ -9,6 +9,7 @@ import { events } from './events.ts';
 import { TONE_LABELS_HY } from './format.ts';
 import { NO_TRANSLATION, canRestyleItem, restyleOpenOn, sameAccount } from './page.ts';
 import type { Tab } from './page.ts';
+import { clearBounded, paintBounded } from './bounded-list.ts';
 
 /**
  * One dictation row as the window shows it: the service's rows (list and search) and the rows the page
@@ -35,6 +36,8 @@ export const SEARCH_DEBOUNCE_MS = 250;
 export const LEARNED_BADGE_MS = 2000;
 export const PRIVATE_TAG = 'ԳԱՂՏՆԻ';
 export const TARGET_TAG_MAX = 12;
+/** The home list shows the last 50 dictations, also while a session adds rows at the top. */
+export const HOME_HISTORY_ROWS = 50;
 const HISTORY_EMPTY = 'Դեռ թելադրություններ չկան։ Պահիր fn ու խոսիր։';
 const SEARCH_EMPTY = 'Արդյունք չկա:';
 const SEARCH_FAILED = 'Որոնումը ձախողվեց:';
@@ -264,7 +267,7 @@ export function renderHistory(items: readonly unknown[]): void {
   list.replaceChildren();
   const rows = items.map(asItem).filter((it): it is HistoryItem => it !== null);
   if (rows.length === 0) list.append(makeEmptyLine(HISTORY_EMPTY));
-  else for (const item of rows) list.append(makeHistoryItem(item));
+  else for (const item of rows.slice(0, HOME_HISTORY_ROWS)) list.append(makeHistoryItem(item));
   restoreOpenEditors(list, kept, rows);
 }
 
@@ -289,6 +292,15 @@ export function prependHistory(item: HistoryItem): void {
   if (!list) return;
   for (const empty of list.querySelectorAll(`:scope > .${EMPTY_LINE_CLASS}`)) empty.remove();
   list.prepend(makeHistoryItem(item));
+  // The oldest rows go past the cap; a row with an open editor stays, with what is typed in it.
+  const rows = [...list.children];
+  let over = rows.length - HOME_HISTORY_ROWS;
+  for (let i = rows.length - 1; i >= 0 && over > 0; i -= 1) {
+    const row = rows[i]!;
+    if (rowIsEditing(row)) continue;
+    row.remove();
+    over -= 1;
+  }
 }
 
 // ---------------------------------------------------------------- the search tab
@@ -326,7 +338,7 @@ export async function runSearch(): Promise<void> {
   if (seq !== searchSeq) return;
   const list = byId('search-results');
   const countLine = byId('search-count');
-  list?.replaceChildren();
+  clearBounded(list);
   if (!isOk(reply)) {
     const message = replyMessage(reply);
     setText(countLine, message !== '' ? `${SEARCH_FAILED} ${message}` : SEARCH_FAILED);
@@ -337,8 +349,9 @@ export async function runSearch(): Promise<void> {
   const count = own(reply, 'count');
   setText(countLine, `${typeof count === 'number' && Number.isFinite(count) ? count : results.length} արդյունք`);
   if (!list) return;
+  // The service may send every hit: a page at a time keeps the tab answering.
+  paintBounded(list, results, { makeRow: makeSearchItem });
   if (results.length === 0) list.append(makeEmptyLine(SEARCH_EMPTY));
-  else for (const result of results) list.append(makeSearchItem(result));
 }
 
 /** Every keystroke in the search field restarts the 250 ms wait before one search. */
@@ -391,7 +404,8 @@ function resetHistory(): void {
   const field = byId<HTMLInputElement>('search-input');
   if (field) field.value = '';
   setText(byId('search-count'), '');
-  byId('search-results')?.replaceChildren();
+  // The hits waiting behind "show more" go too.
+  clearBounded(byId('search-results'));
   searchLang = 'all';
   markSearchLang('all');
 }

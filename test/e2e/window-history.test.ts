@@ -342,3 +342,42 @@ test('the home search box carries its text to the search tab and searches at onc
     assert.deepEqual((await w.invokes('search-history')).map((r) => r.payload), [{ q: 'Երևան', lang: 'all' }]);
   });
 });
+
+test('the home list paints at most 50 rows, also as rows arrive; a row being edited is never the one that goes', async () => {
+  const many = Array.from({ length: 60 }, (_, i) => ({ id: `d${i}`, final_text: `տեքստ ${i}`, created_at: '2026-12-20T09:41:00' }));
+  await withHistory({}, async (w) => {
+    await w.answer('history', { ok: true, items: many });
+    const ids = async () => (await rows(w)).map((r) => r.id);
+    assert.deepEqual(await ids(), many.slice(0, 50).map((d) => d.id), 'the service sent 60: the first 50 are the list');
+    await w.page.click(rowButton('d49', 'Խմբագրել'));
+    await w.page.fill(editor('d49'), 'սևագիր');
+    await w.push('pending-recovered', { kind: 'dictate', id: 'r1', text: 'վերականգնված', isPrivate: false });
+    await w.push('pending-recovered', { kind: 'dictate', id: 'r2', text: 'գաղտնի', isPrivate: true });
+    const after = await ids();
+    assert.equal(after.length, 50);
+    assert.deepEqual(after.slice(0, 2), [null, 'r1']);
+    assert.deepEqual(after.slice(-3), ['d45', 'd46', 'd49'], 'the oldest rows went; the open editor stayed');
+    assert.equal(await w.page.inputValue(editor('d49')), 'սևագիր');
+  });
+});
+
+test('search: a service that sends thousands of hits paints a page of them, the rest on demand', async () => {
+  await withHistory({}, async (w) => {
+    await onSearchTab(w);
+    const results = Array.from({ length: 3000 }, (_, i) => ({ final_text: `գտնված ${i}`, created_at: '2026-12-20T09:41:00' }));
+    await w.page.click('#search-langs [data-lang="all"]');
+    await w.answer('search-history', { ok: true, results, count: 3000 });
+    assert.equal(await w.text('search-count'), '3000 արդյունք');
+    const painted = () => w.page.evaluate(() => ({
+      rows: document.querySelectorAll('#search-results > .search-item').length,
+      more: document.querySelector('#search-results > .list-more')?.textContent ?? null,
+    }));
+    assert.deepEqual(await painted(), { rows: 50, more: 'Ցույց տալ ավելին (2 950)' });
+    await w.page.click('#search-results > .list-more');
+    assert.deepEqual(await painted(), { rows: 100, more: 'Ցույց տալ ավելին (2 900)' });
+    // A new search starts from its own first page.
+    await w.page.click('#search-langs [data-lang="hy"]');
+    await w.answer('search-history', { ok: true, results: results.slice(0, 3), count: 3 });
+    assert.deepEqual(await painted(), { rows: 3, more: null });
+  });
+});

@@ -316,3 +316,19 @@ test('the saved-recordings list: rows, refusals, deletion with a confirmation, a
     assert.equal(await w.text('pending-status'), '');
   });
 });
+
+test('each dictation goes on top of the home list, which keeps its last 50 rows', async () => {
+  const stored = Array.from({ length: 50 }, (_, i) => ({ id: `d${i}`, final_text: `թելադրություն ${i}`, created_at: '2026-12-20T09:41:00' }));
+  await withRecorder(async (w) => {
+    const ids = () => w.page.evaluate(() => [...document.getElementById('history-list')!.children].map((r) => (r as HTMLElement).dataset.rowId ?? null));
+    assert.equal((await ids()).length, 50);
+    for (const id of ['h1', 'h2']) {
+      await take(w, 'dictate', 800);
+      await requested(w, 'dictate');
+      await w.answer('dictate', { ok: true, result: { id, final_text: `նոր ${id}`, styled: true } });
+      await until(w, 'the next dictation allowed', async () => (await controls(w)).marker[0] === 'state-idle');
+      await w.page.evaluate(() => { (globalThis as unknown as { __fake: { invokes: unknown[] } }).__fake.invokes.length = 0; });
+    }
+    assert.deepEqual(await ids(), ['h2', 'h1', ...stored.slice(0, 48).map((s) => s.id)]);
+  }, { replies: { history: { ok: true, items: stored } } });
+});
