@@ -93,6 +93,8 @@ export interface Hooks {
   dropCorrectionTracking(): void;
   syncPush(): Promise<void>;
   unregisterPush(): void;
+  /** Sends again the push unregistrations the service has not confirmed. */
+  retryPushUnregister(): void;
   pushCapable(): boolean;
   hasRetryEntries(): boolean;
   autoRetryPending(): Promise<void>;
@@ -149,6 +151,7 @@ export function createHooks(platform: Platform): Hooks {
     dropCorrectionTracking: nothing,
     syncPush: async () => {},
     unregisterPush: nothing,
+    retryPushUnregister: nothing,
     pushCapable: () => false,
     hasRetryEntries: () => false,
     autoRetryPending: async () => {},

@@ -278,6 +278,12 @@ export function createStateCore(ctx: MainState): StateCore {
       Promise.resolve()
         .then(() => hooks.uploadPendingLocalMeetings({ force: false }))
         .catch(() => {});
+      // A logout made offline is finished once the service answers again.
+      try {
+        hooks.retryPushUnregister();
+      } catch (err) {
+        logger.warn(`push unregister retry failed: ${errorMessage(err)}`);
+      }
     } catch (err) {
       logger.error(`health poll failed: ${errorMessage(err)}`);
     }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NavigationRequest } from '../bridge/channels.ts';
+import { ApiError } from '../core/api.ts';
 import type { MainState } from '../core/context.ts';
 import { writeFileAtomic } from '../core/fs-atomic.ts';
 import type { StateCore } from '../core/state.ts';
@@ -51,6 +52,10 @@ export interface Push {
   apnsEnvironment(): ApnsEnvironment;
   syncPush(): Promise<void>;
   unregisterPush(sessionToken: string | null): void;
+  /** Sends again each unregistration the service has not confirmed (the health poll's good answers). */
+  retryPushUnregister(): Promise<void>;
+  /** How many unregistrations still wait for the service's word. */
+  pendingUnregistrations(): number;
   installPushListener(): void;
   showAppNotification(title: string, body: string, deepLink: string | null, messageId: string | null): void;
   startWeeklyTimer(): void;
@@ -65,6 +70,17 @@ export interface Push {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A refusal the service will repeat however often it is asked; anything else is worth another try. */
+function refusedForGood(err: unknown): boolean {
+  return err instanceof ApiError && err.status >= 400 && err.status < 500 && err.status !== 408 && err.status !== 429;
+}
+
+/** A device token the service still registers for a session that asked it to forget it. */
+interface Unregistration {
+  pushToken: string;
+  sessionToken: string;
 }
 
 function cut(s: string, max: number): string {
@@ -113,6 +129,12 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
   const { platform, logger, apiClient } = ctx;
   let pushRegistrationFailed = false;
   let pushListenerInstalled = false;
+  /** This run holds a registration with the OS (APNs), whether or not the service heard of it. */
+  let osRegistered = false;
+  // Kept until the service confirms: a logout made offline is finished by the next good health check.
+  // Memory only: the session token that authenticates it is never kept on disk after a logout.
+  let unconfirmed: Unregistration[] = [];
+  let flushing: Promise<void> | null = null;
   let weeklyTimer: TimerHandle | null = null;
   let firstCheck: TimerHandle | null = null;
 
@@ -175,22 +197,79 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
     };
   }
 
+  /** The OS stops delivering to this Mac: nothing of a session that ended, or of a switch turned off, arrives. */
+  function withdrawFromOs(): void {
+    const facility = platform.push;
+    if (!facility || (!osRegistered && !storedPushToken())) return;
+    osRegistered = false;
+    try {
+      facility.unregister();
+    } catch (err) {
+      logger.warn(`APNs unregistration failed: ${message(err)}`);
+    }
+  }
+
+  /** One DELETE; true once the service has no more to say about it (it confirmed, or refused for good). */
+  async function sendUnregister(u: Unregistration): Promise<boolean> {
+    try {
+      await apiClient.pushUnregister(ctx.settings.apiBaseUrl, u.sessionToken, u.pushToken);
+      logger.info('push unregistered');
+      return true;
+    } catch (err) {
+      logger.warn(`push unregister failed: ${message(err)}`);
+      return refusedForGood(err);
+    }
+  }
+
+  /** Sends the waiting unregistrations one after another, oldest first; one pass at a time. */
+  function retryPushUnregister(): Promise<void> {
+    if (flushing) return flushing;
+    if (unconfirmed.length === 0) return Promise.resolve();
+    flushing = (async () => {
+      const tried = new Set<Unregistration>();
+      for (let next: Unregistration | undefined = unconfirmed[0]; next; next = unconfirmed.find((u) => !tried.has(u))) {
+        tried.add(next);
+        const u = next;
+        if (await sendUnregister(u)) unconfirmed = unconfirmed.filter((x) => x !== u);
+      }
+    })().finally(() => { flushing = null; });
+    return flushing;
+  }
+
+  /** The service is to forget `pushToken` for `sessionToken`, until it confirms. */
+  function forgetAtService(pushToken: string, sessionToken: string): void {
+    if (!unconfirmed.some((u) => u.pushToken === pushToken && u.sessionToken === sessionToken)) {
+      unconfirmed.push({ pushToken, sessionToken });
+    }
+    void retryPushUnregister();
+  }
+
   function unregisterPush(sessionToken: string | null): void {
+    withdrawFromOs();
     const stored = storedPushToken();
     if (!stored) return;
     storePushToken(null);
     if (!sessionToken) return;
-    apiClient.pushUnregister(ctx.settings.apiBaseUrl, sessionToken, stored).then(
-      () => logger.info('push unregistered'),
-      (err: unknown) => logger.warn(`push unregister failed: ${message(err)}`),
-    );
+    forgetAtService(stored, sessionToken);
+  }
+
+  /**
+   * Whether a registration begun for `session` may go on. When it may not and no one here wants pushes
+   * now (signed out, or the switch off), the OS registration it made is withdrawn; a newer session's
+   * own sync keeps the one it makes.
+   */
+  function stillWanted(session: string): boolean {
+    if (ctx.session.token === session && ctx.settings.pushEnabled === true) return true;
+    if (!ctx.session.token || ctx.settings.pushEnabled !== true) withdrawFromOs();
+    return false;
   }
 
   async function syncPush(): Promise<void> {
     const facility = platform.push;
     if (!facility) return;
     if (ctx.settings.pushEnabled !== true) {
-      if (storedPushToken() && ctx.session.token) unregisterPush(ctx.session.token);
+      // Off: the OS stops delivering, and the service forgets the token while a session can tell it.
+      unregisterPush(ctx.session.token);
       return;
     }
     const session = ctx.session.token;
@@ -203,6 +282,7 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
     let raw: unknown;
     try {
       raw = await facility.register();
+      osRegistered = true;
     } catch (err) {
       logger.warn(`APNs registration unavailable: ${message(err)}`);
       pushRegistrationFailed = true;
@@ -215,7 +295,10 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
       return;
     }
     // The session may have ended while the OS answered: nothing is registered for a gone session.
-    if (ctx.session.token !== session) return;
+    if (!stillWanted(session)) return;
+    // An earlier session's unregistration of this Mac goes first, so the service ends with this one.
+    await retryPushUnregister();
+    if (!stillWanted(session)) return;
     try {
       await apiClient.pushRegister(ctx.settings.apiBaseUrl, session, registrationBody(token));
     } catch (err) {
@@ -223,8 +306,8 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
       return;
     }
     // A logout or a switch turned off while the registration was in flight forgets it instead.
-    if (ctx.session.token !== session || ctx.settings.pushEnabled !== true) {
-      apiClient.pushUnregister(ctx.settings.apiBaseUrl, session, token).catch(() => {});
+    if (!stillWanted(session)) {
+      forgetAtService(token, session);
       return;
     }
     storePushToken(token);
@@ -236,6 +319,11 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
     if (!facility || pushListenerInstalled) return;
     pushListenerInstalled = true;
     facility.onReceive((payload) => {
+      // A push the OS still delivers after a logout or with the switch off belongs to no one here now.
+      if (!ctx.session.token || ctx.settings.pushEnabled !== true) {
+        logger.info(`push not shown: ${ctx.session.token ? 'push is switched off' : 'signed out'}`);
+        return;
+      }
       try {
         const n = pushNotificationOf(payload);
         showAppNotification(n.title, n.body, n.deepLink, n.messageId);
@@ -314,6 +402,8 @@ export function createPush(ctx: MainState, deps: PushDeps): Push {
     apnsEnvironment,
     syncPush,
     unregisterPush,
+    retryPushUnregister,
+    pendingUnregistrations: () => unconfirmed.length,
     installPushListener,
     showAppNotification,
     startWeeklyTimer,
@@ -333,6 +423,7 @@ export function wirePush(ctx: MainState, deps: PushDeps): Push {
   hooks.pushCapable = () => push.pushCapable();
   hooks.syncPush = () => push.syncPush();
   hooks.unregisterPush = () => push.unregisterPush(ctx.session.token);
+  hooks.retryPushUnregister = () => { void push.retryPushUnregister(); };
   hooks.startWeeklyTimer = () => push.startWeeklyTimer();
   hooks.clearWeeklyTimer = () => push.clearWeeklyTimer();
   return push;

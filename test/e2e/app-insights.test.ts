@@ -5,14 +5,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
-import { startAppHost } from '../support/app-host.ts';
+import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 import { waitFor } from '../support/devhost.ts';
 
 const EMAIL = 'narek@velnor.test';
 const PASSWORD = 'narek-2025-secret';
 
-interface PushReport { push?: { registered: boolean; registrations: number }; notifications: Array<{ title: string; body: string; sound?: boolean }> }
+interface PushReport {
+  push?: { registered: boolean; registrations: number; unregistrations: number };
+  notifications: Array<{ title: string; body: string; sound?: boolean }>;
+}
 
 describe('statistics tab and push notifications', () => {
   let service: StandInService;
@@ -82,5 +85,51 @@ describe('statistics tab and push notifications', () => {
     await app.call('clickNotification', { index: notes.length - 1 });
     await waitFor(async () => service.account(EMAIL).pushOpened.includes('m-42'), 'the opened report');
     await waitFor(async () => (await app.view(['tab-insights']))['tab-insights']?.shown === true, 'the statistics tab opened by the link');
+  });
+  const PUSH = { aps: { alert: { title: 'Velnor', body: 'Քո նոթը պատրաստ է' } }, velnor: { deep_link: 'velnor://open/notes', message_id: 'm-43' } };
+  const deliver = () => app.call('deliverPush', { payload: PUSH }).then(() => 'delivered', (e: Error) => e.message);
+  const registered = async () => {
+    await waitFor(async () => (await report()).push?.registered === true, 'the OS registration');
+    await waitFor(async () => service.account(EMAIL).pushRegistrations.length === 1, 'the registration on the service');
+  };
+
+  test('after a logout no push reaches the user: the OS registration and the service\'s are withdrawn', async () => {
+    await registered();
+    const before = await report();
+    await app.call('click', { kind: 'main', selector: '#logout-btn' });
+    await app.waitForAppState('auth');
+    await waitFor(async () => service.account(EMAIL).pushRegistrations.length === 0, 'the service told to forget the token');
+    const after = await report();
+    assert.equal(after.push?.registered, false);
+    assert.equal(after.push?.unregistrations, (before.push?.unregistrations ?? 0) + 1);
+    assert.equal(await deliver(), 'the app holds no push registration');
+    assert.equal((await report()).notifications.length, before.notifications.length);
+  });
+
+  test('signed out by the service, a push the OS still delivers is not shown', async () => {
+    await app.signInThroughView(EMAIL, PASSWORD);
+    await registered();
+    const shown = (await report()).notifications.length;
+    // The session dies at the service; the next call the window makes hears 401 and signs the user out.
+    service.fault('GET /v1/notes', { status: 401, detail: 'session expired' }, { times: 1 });
+    await openTab('notes');
+    await app.waitForAppState('auth');
+    assert.equal(await deliver(), 'delivered', 'the OS still holds the registration');
+    await waitFor(() => logMessages(app.log()).includes('[INFO] push not shown: signed out'), 'the push turned away');
+    assert.equal((await report()).notifications.length, shown);
+  });
+
+  test('push switched off in the settings: the registrations are withdrawn and nothing more is shown', async () => {
+    await app.signInThroughView(EMAIL, PASSWORD);
+    await registered();
+    const shown = (await report()).notifications.length;
+    await app.call('click', { kind: 'main', selector: '#nav-settings' });
+    await waitFor(async () => (await app.view(['push-field']))['push-field']?.shown === true, 'the push switch');
+    await app.call('click', { kind: 'main', selector: '#set-push' });
+    await app.call('click', { kind: 'main', selector: '#settings-save' });
+    await waitFor(async () => (await report()).push?.registered === false, 'the OS registration withdrawn');
+    await waitFor(async () => service.account(EMAIL).pushRegistrations.length === 0, 'the service told to forget the token');
+    assert.equal(await deliver(), 'the app holds no push registration');
+    assert.equal((await report()).notifications.length, shown);
   });
 });

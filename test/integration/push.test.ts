@@ -62,6 +62,25 @@ test('launch registers with the service; logout forgets the token there with the
   await until('unregistered', () => service.account(email).pushRegistrations.length === 0);
 });
 
+test('a logout the service did not hear of is finished at the next good health check, with the old session', async (t) => {
+  const { h, email } = await signedIn(t);
+  await until('registered', () => service.account(email).pushRegistrations.length === 1);
+  const deletes = () => service.requests.filter((q) => q.method === 'DELETE' && q.path === '/v1/push/register').length;
+  const before = deletes();
+  // The connection drops under the DELETE: the service never answers it.
+  service.fault('DELETE /v1/push/register', { drop: true }, { times: 1 });
+  h.app.signIn.doLogout();
+  assert.equal(h.platform.pushRegistered, false, 'the OS registration is withdrawn at once');
+  await until('the lost DELETE', () => h.lines.some((l) => l.includes('push unregister failed: ')));
+  assert.equal(h.app.push.pendingUnregistrations(), 1);
+  assert.equal(service.account(email).pushRegistrations.length, 1, 'the service still holds the token');
+
+  await h.app.state.pollHealth();
+  await until('unregistered', () => service.account(email).pushRegistrations.length === 0);
+  await until('confirmed', () => h.app.push.pendingUnregistrations() === 0);
+  assert.equal(deletes() - before, 2);
+});
+
 test('the service refuses a registration without push_v1, and the app does not ask for one', async (t) => {
   const features = ALL_FEATURES.filter((f) => f !== 'push_v1');
   const { h, email } = await signedIn(t, { features });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { ACCOUNT, apiError, harness, messages } from '../core/app-harness.ts';
+import { ACCOUNT, apiError, harness, messages, networkError } from '../core/app-harness.ts';
 import type { Harness, HarnessOptions } from '../core/app-harness.ts';
 import { pushNotificationOf } from '../../../app/editing/push.ts';
 
@@ -158,6 +158,97 @@ test('a logout while the registration is in flight leaves no token behind', asyn
   await sync;
   assert.equal(existsSync(tokenFile(h)), false);
   assert.deepEqual(opCalls(h, 'pushUnregister').at(-1)?.args.slice(1), ['tok', TOKEN_HEX]);
+});
+
+test('logout and the switch turned off withdraw the OS registration too; a push the OS delivers later is not shown', async (t) => {
+  const ends: Array<[string, (h: Harness) => Promise<void>, string]> = [
+    ['logout', async (h) => { h.app.signIn.doLogout(); }, 'push not shown: signed out'],
+    ['switch off', async (h) => { h.app.ctx.settings.pushEnabled = false; await h.app.push.syncPush(); }, 'push not shown: push is switched off'],
+    // A 401 ends the session without a logout: the service cannot be told, and nothing is shown either.
+    ['a 401', async (h) => { h.app.state.handleUnauthorized(); }, 'push not shown: signed out'],
+  ];
+  for (const [what, end, line] of ends) {
+    const h = await app(t);
+    assert.equal(h.platform.pushRegistered, true, what);
+    await end(h);
+    await h.settle();
+    const withdrawn = what !== 'a 401';
+    assert.equal(h.platform.pushUnregistered, withdrawn ? 1 : 0, what);
+    assert.equal(h.platform.pushRegistered, !withdrawn, what);
+    if (withdrawn) assert.deepEqual(opCalls(h, 'pushUnregister').map((c) => c.args.slice(1)), [['tok', TOKEN_HEX]], what);
+    // As an OS may still hand over a push that was on its way.
+    h.platform.pushRegistered = true;
+    const shown = h.platform.state.notifications.length;
+    h.platform.deliverPush({ aps: { alert: 'Ա-ի նոթը պատրաստ է' }, velnor: { deep_link: 'velnor://open/notes', message_id: 'm9' } });
+    assert.equal(h.platform.state.notifications.length, shown, what);
+    assert.ok(logged(h, line), `${what}: ${messages(h.lines).join('\n')}`);
+  }
+});
+
+test('the switch off with nothing stored still withdraws the OS registration a failed service registration left', async (t) => {
+  const h = await app(t, { ops: { pushRegister: async () => { throw apiError(500, 'busy'); } } });
+  assert.equal(existsSync(tokenFile(h)), false);
+  assert.equal(h.platform.pushRegistered, true);
+  h.app.ctx.settings.pushEnabled = false;
+  await h.app.push.syncPush();
+  assert.equal(h.platform.pushUnregistered, 1);
+  assert.equal(opCalls(h, 'pushUnregister').length, 0, 'the service never had it');
+});
+
+test('an unregistration the service did not confirm is sent again at the next good health check, until it is answered', async (t) => {
+  const cases: Array<[string, () => unknown, boolean]> = [
+    ['no answer (offline)', () => { throw networkError(); }, true],
+    ['a 503', () => { throw apiError(503, 'down'); }, true],
+    ['a 429', () => { throw apiError(429, 'slow down'); }, true],
+    // Asking again cannot change these answers.
+    ['a 401', () => { throw apiError(401, 'expired'); }, false],
+    ['a 422', () => { throw apiError(422, 'bad token'); }, false],
+  ];
+  for (const [what, firstAnswer, retried] of cases) {
+    let answer = firstAnswer;
+    const h = await app(t, { ops: { pushUnregister: async () => answer() } });
+    h.app.signIn.doLogout();
+    await h.settle();
+    assert.equal(existsSync(tokenFile(h)), false, what);
+    assert.equal(h.app.push.pendingUnregistrations(), retried ? 1 : 0, what);
+    answer = () => null;
+    await h.app.state.pollHealth();
+    await h.settle();
+    const sent = opCalls(h, 'pushUnregister').map((c) => c.args.slice(1));
+    assert.deepEqual(sent, Array(retried ? 2 : 1).fill(['tok', TOKEN_HEX]), `${what}: the old session's token each time`);
+    assert.equal(h.app.push.pendingUnregistrations(), 0, what);
+    if (retried) assert.ok(logged(h, 'push unregistered'), what);
+    // Confirmed: a further good check sends nothing.
+    await h.app.state.pollHealth();
+    await h.settle();
+    assert.equal(opCalls(h, 'pushUnregister').length, sent.length, what);
+  }
+});
+
+test('a bad health check sends nothing; a sign-in after an offline logout sends the old unregistration before its registration', async (t) => {
+  let online = true;
+  const h = await app(t, {
+    ops: {
+      healthz: async () => online,
+      pushUnregister: async () => { if (!online) throw networkError(); return null; },
+    },
+  });
+  online = false;
+  h.app.signIn.doLogout();
+  await h.settle();
+  await h.app.state.pollHealth();
+  await h.settle();
+  assert.equal(opCalls(h, 'pushUnregister').length, 1, 'an unreachable service is not asked again');
+  assert.equal(h.app.push.pendingUnregistrations(), 1);
+
+  // The next account signs in on this Mac as the service comes back.
+  online = true;
+  h.app.ctx.session = { token: 'tok-2', email: 'b@example.am' };
+  h.app.ctx.accountInfo = { ...h.app.ctx.accountInfo!, server_features: ['push_v1'] } as typeof h.app.ctx.accountInfo;
+  await h.app.push.syncPush();
+  const order = h.calls.filter((c) => c.op === 'pushUnregister' || c.op === 'pushRegister').map((c) => `${c.op} ${String(c.args[1])}`);
+  assert.deepEqual(order.slice(-2), ['pushUnregister tok', 'pushRegister tok-2']);
+  assert.equal(h.app.push.pendingUnregistrations(), 0);
 });
 
 test('a delivered push is re-shown; its click reports the opening and follows the link', async (t) => {
