@@ -178,6 +178,18 @@ function appRowsOf(reply: unknown): AppRow[] {
     .map((r) => ({ source_app: own(r, 'source_app') as string, tone: typeof own(r, 'tone') === 'string' ? (own(r, 'tone') as string) : 'none' }));
 }
 
+/**
+ * An app's id written whole, free to break after each of its dots ("com.tinyspeck." / "slackmacgap"),
+ * so a narrow card shows every part of it instead of cutting it to "com.…".
+ */
+function appIdText(el: HTMLElement, id: string): void {
+  el.replaceChildren();
+  id.split(/(?<=\.)/u).forEach((part, i) => {
+    if (i > 0) el.append(document.createElement('wbr'));
+    el.append(part);
+  });
+}
+
 let appsSeq = 0;
 export async function loadHomeApps(): Promise<void> {
   const seq = ++appsSeq;
@@ -203,7 +215,7 @@ export async function loadHomeApps(): Promise<void> {
     item.className = 'apps-row';
     const name = document.createElement('span');
     name.className = 'apps-name';
-    name.textContent = row.source_app;
+    appIdText(name, row.source_app);
     name.title = row.source_app;
     const chip = document.createElement('span');
     const unset = row.tone === '' || row.tone === 'none';

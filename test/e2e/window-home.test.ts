@@ -87,6 +87,14 @@ test('the per-app card: toned rows first, three at most, its empty texts, and a 
       { name: 'com.microsoft.word', title: 'com.microsoft.word', tone: 'Պաշտոնական', subdued: false },
       { name: 'com.apple.mail', title: 'com.apple.mail', tone: 'Առանց ոճի', subdued: true },
     ]);
+    // Each id is written whole inside the card, never cut short ("com.…").
+    const cut = await w.page.evaluate(() => {
+      const card = document.getElementById('home-apps-card')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#home-apps-list .apps-name')]
+        .filter((n) => n.innerText.replace(/\s/gu, '') !== n.title || n.scrollWidth > n.clientWidth || n.getBoundingClientRect().right > card.right)
+        .map((n) => n.title);
+    });
+    assert.deepEqual(cut, []);
     assert.equal(await w.shown('settings-modal'), false);
     await w.page.click('#home-apps-card');
     assert.equal(await w.shown('settings-modal'), true, 'a click opens the settings');
@@ -169,6 +177,20 @@ test('tone, language and private choices report themselves and survive snapshots
   await withWindow({ 'get-state': snapshot({ settings: { defaultTone: 'verbatim' } }) }, async (w) => {
     assert.equal(await w.text('tone-chip-label'), 'Ոճ · Առանց ոճի');
     assert.equal((await lastSend(w, 'ui-selection') as { tone: string }).tone, 'none');
+  });
+});
+
+test('the recent dictations: the heading, the refresh button and the list, then the search box', async () => {
+  await withWindow({ 'get-state': snapshot(), history: { ok: true, items: [] } }, async (w) => {
+    const order = await w.page.evaluate(() => {
+      const section = document.getElementById('history-list')!.closest('section')!;
+      return [...section.querySelectorAll<HTMLElement>('h2, button, input, #history-list')].map((e) => e.id || e.textContent);
+    });
+    assert.deepEqual(order, ['Վերջին թելադրությունները', 'history-refresh', 'history-list', 'home-search']);
+    // Read in that order on the screen too.
+    const tops = await w.page.evaluate(() => ['history-refresh', 'history-list', 'home-search']
+      .map((id) => document.getElementById(id)!.getBoundingClientRect().top));
+    assert.ok(tops[0]! <= tops[1]! && tops[1]! <= tops[2]!, String(tops));
   });
 });
 
