@@ -1,6 +1,7 @@
 // `Platform` on this machine: windows are real Chromium pages, the single-instance lock and the secret
 // encryption are real, and what the desktop shell would show (tray, menus, notifications, …) is recorded
 // and driven through the control socket.
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,8 @@ import { createDevhostKeyListener } from './keys.ts';
 import type { RecordedKeyListener } from '../recorded.ts';
 import { createBridgeHost, Lifecycle } from '../shell-core.ts';
 import { startControlServer } from './control.ts';
-import { CHROMIUM_FLAGS } from './flags.ts';
+import { APP_WINDOW_FLAGS, CHROMIUM_FLAGS, writeAppWindowPreferences } from './flags.ts';
+import { findOnPath } from './find-on-path.ts';
 import type { ControlServer } from './control.ts';
 import { createDevhostSecrets, defaultKeyDir } from './secrets.ts';
 import { acquireInstanceLock } from './single-instance.ts';
@@ -213,30 +215,53 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   let micFlags: string[] = [];
 
   /** A window shown on the display: Chromium in app mode, sized and placed by the window's options. */
-  const appWindow = async (bounds: Bounds): Promise<{ context: BrowserContext; cleanup(): void }> => {
+  const appWindow = async (bounds: Bounds): Promise<{ context: BrowserContext; cleanup(): void; raise(): void }> => {
     const { chromium } = await driver;
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velnor-window-'));
+    // The X window's class names this one window, so it can be raised without taking the focus.
+    const windowClass = `velnor-${process.pid}-${nextWindowClass++}`;
     try {
+      writeAppWindowPreferences(profile);
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: opts.chromiumPath ?? 'chromium',
         headless: false,
         chromiumSandbox: process.getuid?.() !== 0,
         // The page takes the window's size, as in an app window.
         viewport: null,
-        args: [...CHROMIUM_FLAGS, ...micFlags, '--app=data:text/html,', `--window-size=${bounds.width},${bounds.height}`,
-          `--window-position=${bounds.x},${bounds.y}`],
+        args: [...CHROMIUM_FLAGS, ...APP_WINDOW_FLAGS, ...micFlags, '--app=data:text/html,', `--class=${windowClass}`,
+          `--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`],
         // Without the driver's own blank tab, the app window is the browser's one window.
         ignoreDefaultArgs: ['about:blank'],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-      // Removed once the browser has exited, when nothing writes to it any more.
-      return { context, cleanup: () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }) };
+      return {
+        context,
+        // Removed once the browser has exited, when nothing writes to it any more.
+        cleanup: () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }),
+        raise: () => raiseOnDisplay(windowClass),
+      };
     } catch (err) {
       rmSync(profile, { recursive: true, force: true });
       throw err;
     }
+  };
+  let nextWindowClass = 1;
+  const xdotool = opts.headed === true ? findOnPath('xdotool') : null;
+  let saidNoRaise = false;
+  /**
+   * X without a window manager stacks a window only when told: the HUD is raised over the others
+   * with xdotool, which moves no focus (a browser's own bring-to-front would take it from the window
+   * the user types in).
+   */
+  const raiseOnDisplay = (windowClass: string): void => {
+    if (!xdotool) {
+      if (!saidNoRaise) log('xdotool is not installed: the HUD is not raised over the other windows');
+      saidNoRaise = true;
+      return;
+    }
+    execFile(xdotool, ['search', '--class', `^${windowClass}$`, 'windowraise', '%@'], { timeout: 5000 }, () => { /* no window yet, or gone */ });
   };
   let microphoneAllowed = true;
   let shuttingDown = false;
@@ -563,7 +588,8 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       // to itself until it has loaded, and the HUD's follows.
       const previous = windowsOpened;
       const win = new DevhostWindow(nextWindowId++, options, screen.primaryWorkArea(), {
-        browser: previous.then(() => browserPromise), pageUrl, ...(opts.headed === true ? { appWindow } : {}),
+        browser: previous.then(() => browserPromise), pageUrl,
+        ...(opts.headed === true ? { appWindow, raisePanels: () => { for (const w of windows()) if (w.options.panel) w.raise(); } } : {}),
         rendererDir, bridgeScript, log, microphoneAllowed: () => microphoneAllowed,
         dialog: (kind, type, message) => {
           dialogs.push({ kind, type, message: message.slice(0, 2000) });

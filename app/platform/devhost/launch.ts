@@ -1,24 +1,12 @@
 // Starts an app on the dev host from the environment: the entry (run.ts) passes the real app, tests a
 // fixture app.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { isAppSchemeUrl } from '../../lib/features/index.ts';
 import type { Platform } from '../types.ts';
 import { createDevhostPlatform } from './index.ts';
+import { findOnPath } from './find-on-path.ts';
 import type { DevhostPlatform } from './index.ts';
 
-/** An executable's full path from PATH, or null. */
-export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch { /* next */ }
-  }
-  return null;
-}
+export { findOnPath };
 
 export async function runDevhost(
   startApp: (platform: Platform) => unknown,

@@ -14,6 +14,8 @@ const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
 /** A whole message: its payload and the little around it. */
 const MAX_MESSAGE_CHARS = MAX_PAYLOAD_CHARS + 4096;
 const MAX_TRAFFIC = 2000;
+/** A position beyond every screen, where a hidden window on the display goes. */
+const OFF_SCREEN = -32000;
 
 /**
  * One crossing of the bridge as the control socket reports it: a push and whether the page had a
@@ -33,7 +35,9 @@ export interface WindowHost {
    * Shown on a display: a browser of the window's own in app mode (no tab strip or address bar) at the
    * window's bounds; its context holds the one page. Absent: the window is a context of the shared browser.
    */
-  appWindow?(bounds: Bounds): Promise<{ context: BrowserContext; cleanup(): void }>;
+  appWindow?(bounds: Bounds): Promise<{ context: BrowserContext; cleanup(): void; raise(): void }>;
+  /** Shown on a display: puts every visible panel (the HUD) back over the other windows. */
+  raisePanels?(): void;
   /** Whether the user granted the microphone (the OS privacy switch); a denied page's open fails. */
   microphoneAllowed(): boolean;
   request(sender: Sender, channel: string, payload: unknown): Promise<unknown>;
@@ -93,6 +97,8 @@ export class DevhostWindow extends WindowCore {
   private released: Promise<void> = Promise.resolve();
   /** Removes what a window of its own left on disk (its browser profile), once that browser is gone. */
   private cleanup: (() => void) | null = null;
+  /** Puts a window of its own over the others on the display without moving the focus. */
+  private raiseOnDisplay: (() => void) | null = null;
   /** Pushes and evaluations run in order, after the page exists. */
   private chain: Promise<unknown>;
   /**
@@ -113,6 +119,7 @@ export class DevhostWindow extends WindowCore {
       host.log(`window ${id} (${this.kind}) failed to open: ${(err as Error).message}`);
     });
     this.chain = this.opened;
+    this.followVisibility();
   }
 
   private async open(): Promise<void> {
@@ -121,6 +128,7 @@ export class DevhostWindow extends WindowCore {
     const shown = this.host.appWindow ? await this.host.appWindow({ ...this.bounds }) : null;
     const own = shown?.context ?? null;
     this.cleanup = shown?.cleanup ?? null;
+    this.raiseOnDisplay = shown?.raise ?? null;
     if (own && this.host.microphoneAllowed()) await own.grantPermissions(['microphone']);
     const context = own ?? await browser.newContext({
       viewport: { width: this.bounds.width, height: this.bounds.height },
@@ -159,7 +167,41 @@ export class DevhostWindow extends WindowCore {
     });
     page.on('pageerror', (err) => this.host.log(`page error in ${this.kind}: ${err.message}`));
     if (this.destroyed) return;
+    if (own) await this.dress();
     await page.goto(this.appUrl);
+  }
+
+  /**
+   * A window of its own on the display: a page whose window is transparent is painted on no white,
+   * and a window the app keeps hidden is taken off the display until it is shown.
+   */
+  private async dress(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    if (/^#(?:[0-9a-f]{6}00|[0-9a-f]{3}0)$/i.test(this.options.backgroundColor ?? '')) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    if (!this.visible) await this.place(false);
+  }
+
+  /**
+   * Where the window is on the display. Under X without a window manager nothing honours a
+   * minimise, so a hidden window is moved off every screen and comes back to its bounds when shown.
+   */
+  private async place(shown: boolean): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { x, y, width, height } = this.bounds;
+    const left = shown ? x : OFF_SCREEN;
+    const top = shown ? y : OFF_SCREEN;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  }
+
+  /** Puts a visible window over the others on the display, leaving the focus where it is. */
+  raise(): void {
+    if (!this.visible || this.destroyed) return;
+    this.enqueue(async () => this.raiseOnDisplay?.()).catch(() => {});
   }
 
   /**
@@ -357,23 +399,32 @@ export class DevhostWindow extends WindowCore {
 
   override setBounds(bounds: Partial<Bounds>) {
     super.setBounds(bounds);
-    const { x, y, width, height } = this.bounds;
     if (this.host.appWindow) {
       // A window of its own on the display: the window itself moves and takes the size.
-      this.enqueue(async () => {
-        const cdp = this.cdp;
-        if (!cdp) return;
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
-      }).catch(() => {});
+      this.enqueue(() => this.place(this.visible)).catch(() => {});
       return;
     }
+    const { width, height } = this.bounds;
     this.enqueue((page) => page.setViewportSize({ width, height })).catch(() => {});
   }
 
   override focus() {
     super.focus();
-    if (this.isFocused()) this.enqueue((page) => page.bringToFront()).catch(() => {});
+    if (this.isFocused()) {
+      this.enqueue((page) => page.bringToFront()).catch(() => {});
+      // The HUD floats over every window, the one just brought to the front too.
+      this.enqueue(async () => this.host.raisePanels?.()).catch(() => {});
+    }
+  }
+
+  /** Shown on a display, a window the app shows or hides appears or goes there too. */
+  private followVisibility(): void {
+    if (!this.host.appWindow) return;
+    this.on('show', () => {
+      this.enqueue(() => this.place(true)).catch(() => {});
+      if (this.options.panel) this.raise();
+    });
+    this.on('hide', () => { this.enqueue(() => this.place(false)).catch(() => {}); });
   }
 
   protected release() {
