@@ -11,7 +11,7 @@ import { displaySkip, onScreen, startXvfb, xWindows } from '../support/xvfb.ts';
 import type { XWindow } from '../support/xvfb.ts';
 import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
-import { startAppHost } from '../support/app-host.ts';
+import { logMessages, startAppHost } from '../support/app-host.ts';
 import type { AppHost } from '../support/app-host.ts';
 
 const FIXTURES = path.join(REPO_ROOT, 'test', 'e2e', 'fixtures');
@@ -151,5 +151,23 @@ describe('the app on a display, as its user sees it', { skip: displaySkip(['Xvfb
     const back = await appWindows();
     assert.deepEqual([back.main?.x, back.main?.y], [170, 90]);
     assert.equal((await app.call<[boolean]>('evaluate', { kind: 'main', script: FILLS_WINDOW }))[0], true, 'still no bar over the main view');
+  });
+
+  test('a microphone withdrawn fails the next capture at once with the denied line; given back, the next one records', async () => {
+    const recState = () => app.evaluate<string>("document.getElementById('hero-card').dataset.recState");
+    const statusLine = () => app.evaluate<string>("document.getElementById('status-line').textContent");
+    const press = () => app.call('fireShortcut', { accelerator: 'Control+Shift+Space' });
+    await app.call('setMicrophone', { granted: false });
+    await press();
+    await waitFor(async () => logMessages(app.log()).includes('[WARN] recording aborted: the microphone never opened'), 'the open refused');
+    assert.equal(await statusLine(), 'Microphone access denied. Grant it in System Settings > Privacy.');
+    await waitFor(async () => (await recState()) === 'idle', 'the page idle');
+    await app.call('setMicrophone', { granted: true });
+    // The error pill's 1400 ms pass before the next capture may begin.
+    await waitFor(async () => (await app.call<{ state: string }>('evaluate', { kind: 'hud', script: "({ state: document.getElementById('pill')?.dataset.state })" })).state === 'idle', 'the pill idle', 10000);
+    await press();
+    await waitFor(async () => (await recState()) === 'recording', 'the next capture recording');
+    await press();
+    await waitFor(async () => (await recState()) === 'idle', 'the capture done');
   });
 });

@@ -167,6 +167,7 @@ export class DevhostWindow extends WindowCore {
     });
     page.on('pageerror', (err) => this.host.log(`page error in ${this.kind}: ${err.message}`));
     if (this.destroyed) return;
+    if (!this.host.microphoneAllowed()) await this.applyMicrophone(false);
     if (own) await this.dress();
     await page.goto(this.appUrl);
   }
@@ -381,13 +382,27 @@ export class DevhostWindow extends WindowCore {
     return this.enqueue((page) => page.evaluate(script) as Promise<T>);
   }
 
-  /** Grants or withdraws the microphone from this window's page, as the OS privacy switch would. */
+  /**
+   * Grants or withdraws the microphone from this window's page, as the OS privacy switch would: a
+   * withdrawn microphone is denied outright, so an open fails at once (a permission merely reset
+   * would ask the user with a prompt nobody sees, and the open would wait on it).
+   */
   async setMicrophoneAllowed(allowed: boolean): Promise<void> {
     await this.opened;
-    const context = this.context;
-    if (!context) return;
-    if (allowed) await context.grantPermissions(['microphone']);
-    else await context.clearPermissions();
+    await this.applyMicrophone(allowed);
+  }
+
+  private async applyMicrophone(allowed: boolean): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { browserContextId?: string } };
+    const permission = { permission: { name: 'microphone' }, setting: allowed ? 'granted' : 'denied' } as const;
+    try {
+      await cdp.send('Browser.setPermission', { ...permission, ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) });
+    } catch {
+      // A window's own browser has only its default context, which is named by no id.
+      await cdp.send('Browser.setPermission', permission);
+    }
   }
 
   /** The page itself, for the control socket's click/fill/screenshot; waits for it to exist. */
