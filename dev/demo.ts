@@ -21,6 +21,8 @@ const META_RIGHT = 3676;
 const HOLD_MS = 2500;
 
 const DEMO_EMAIL = 'demo@velnor.test';
+/** The app in front on the desk: TextEdit, whose focused field the dictation lands in. */
+const DESK_FRONT = { serial: '1', bundleId: 'com.apple.TextEdit' };
 const DEMO_PASSWORD = 'demo-password';
 
 type Control = Awaited<ReturnType<typeof connectControl>>;
@@ -55,7 +57,7 @@ interface DeskView {
  */
 async function dictate(ctl: Control): Promise<void> {
   await ctl.call('deskWrite', {
-    desk: { front: { serial: '1', bundleId: 'com.apple.TextEdit' }, field: { before: '', selected: '', after: '' }, pasted: [] },
+    desk: { front: DESK_FRONT, field: { before: '', selected: '', after: '' }, pasted: [] },
   });
   const pill = () => ctl.call('evaluate', { kind: 'hud', script: "document.getElementById('pill')?.dataset.state ?? null" });
   await ctl.call('keyDown', { code: META_LEFT });
@@ -124,10 +126,12 @@ async function main(): Promise<void> {
     await ctl.call('screenshot', { kind: 'main', path: path.join(outDir, 'auth.png') });
 
     if (headed) {
+      // A text field in front on the desk, for the dictations the user makes: deskRead shows its text.
+      await ctl.call('deskWrite', { desk: { front: DESK_FRONT, field: { before: '', selected: '', after: '' }, pasted: [] } });
       console.log(`Velnor is running. Sign in as ${DEMO_EMAIL} / ${DEMO_PASSWORD}. Ctrl+C quits.`);
-      console.log(`Dictate by holding both Command keys (under a display with the key listener), or over the control socket`);
+      console.log(`Dictate by holding both Command keys on this display (the key listener runs), or over the control socket`);
       console.log(`${controlSocket}: {"id":1,"cmd":"keyDown","code":${META_LEFT}}, then ${META_RIGHT}, speak, then "keyUp" for both;`);
-      console.log(`the text lands in the desk's focused field ({"id":2,"cmd":"deskRead"}).`);
+      console.log(`the text lands in the focused field of TextEdit on the desk ({"id":2,"cmd":"deskRead"}, under "field").`);
       await exited;
       ctl.close();
       return;

@@ -74,7 +74,8 @@ function testFiles(dir) {
 const task = process.argv[2] ?? 'test';
 ensureNodeModules();
 ensureChromium();
-if (task === 'test') ensureDisplayTools();
+// The headed demo raises the HUD over the other windows with xdotool.
+if (task === 'test' || (task === 'demo' && process.argv.includes('--headed'))) ensureDisplayTools();
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (task === 'test') {

@@ -23,7 +23,7 @@ export async function runDevhost(
     chromiumPath,
     headed: env.VELNOR_DEVHOST_HEADED === '1',
     manualClock: env.VELNOR_DEVHOST_MANUAL_CLOCK === '1',
-    nativeKeys: env.VELNOR_DEVHOST_NATIVE_KEYS === '1',
+    nativeKeys: nativeKeysWanted(env),
     accessibility: env.VELNOR_DEVHOST_ACCESSIBILITY !== '0',
     ...(env.VELNOR_DEVHOST_CONTROL ? { controlPath: env.VELNOR_DEVHOST_CONTROL } : {}),
     ...(env.VELNOR_DEVHOST_FAKE_MIC ? { fakeMicWav: env.VELNOR_DEVHOST_FAKE_MIC } : {}),
@@ -45,6 +45,17 @@ export async function runDevhost(
   }
   if (!platform.state.quitCalled) await platform.start();
   return platform;
+}
+
+/**
+ * Whether the real global key listener runs: by default whenever the windows are shown on a display,
+ * so holding both Command keys there dictates as on a Mac; `VELNOR_DEVHOST_NATIVE_KEYS` 1 or 0 says so
+ * outright.
+ */
+export function nativeKeysWanted(env: NodeJS.ProcessEnv): boolean {
+  const said = env.VELNOR_DEVHOST_NATIVE_KEYS;
+  if (said === '1' || said === '0') return said === '1';
+  return env.VELNOR_DEVHOST_HEADED === '1' && Boolean(env.DISPLAY);
 }
 
 /**
