@@ -9,9 +9,12 @@
 //   ignoreSigterm the ordinary termination signal is ignored (only a kill ends it)
 // Without the Accessibility grant (the desk's "system".accessibility false) it prints NO_PERMISSION and
 // exits 0, as the real helper does: hold-Fn stays off until the grant brings it back.
-import { readDesk, recordRun, section } from '../desk.ts';
+import { watch } from 'node:fs';
+import path from 'node:path';
+import { deskPath, readDesk, recordRun, section } from '../desk.ts';
 
-const POLL_MS = 20;
+/** How often a helper whose app was killed outright looks whether it still has a parent. */
+const ORPHAN_CHECK_MS = 1000;
 
 interface Step { out?: unknown; err?: unknown; delayMs?: unknown }
 
@@ -46,18 +49,26 @@ async function main(): Promise<void> {
   });
   await play(steps(conf.script));
   if (typeof conf.exitCode === 'number') process.exit(conf.exitCode);
-  for (;;) {
-    await sleep(POLL_MS);
-    if (orphaned()) process.exit(0);
-    const now = tap();
-    if (typeof now.exitNow === 'number') process.exit(now.exitNow);
-    const feed = steps(now.feed);
-    if (feed.length > fed) {
-      const fresh = feed.slice(fed);
-      fed = feed.length;
-      await play(fresh);
-    }
-  }
+  setInterval(() => { if (orphaned()) process.exit(0); }, ORPHAN_CHECK_MS);
+  // The desk is read again only when it changes: writers replace it by a rename, which the folder's
+  // watch reports. Looks run one after another, so a feed is played once and in order.
+  let looking: Promise<void> = Promise.resolve();
+  const look = (): void => {
+    looking = looking.then(async () => {
+      const now = tap();
+      if (typeof now.exitNow === 'number') process.exit(now.exitNow);
+      const feed = steps(now.feed);
+      if (feed.length > fed) {
+        const fresh = feed.slice(fed);
+        fed = feed.length;
+        await play(fresh);
+      }
+    }).catch(() => { /* a desk being replaced is read at its next change */ });
+  };
+  const file = deskPath();
+  watch(path.dirname(file), (_event, name) => { if (name === null || name === path.basename(file)) look(); });
+  // What changed while the script played.
+  look();
 }
 
 void main();
