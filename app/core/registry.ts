@@ -25,7 +25,6 @@ const optBool = (v: unknown): boolean => v === undefined || typeof v === 'boolea
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 /** A duration: a finite number, never below zero. */
 const optDuration = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
-const CAPTURE_KINDS: ReadonlySet<unknown> = new Set(['dictate', 'note', 'voice_edit']);
 /** The notes list's two states; the service reads an absent one as "open". */
 const NOTE_STATES: ReadonlySet<unknown> = new Set(['open', 'done']);
 const isBytes = (v: unknown): boolean => v instanceof Uint8Array || v instanceof ArrayBuffer;
@@ -73,8 +72,10 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   },
   'delete-note': { check: idOf, refusal: service() },
   'insert-note': { check: (p) => isObj(p) && isStr(p.text), refusal: bare },
-  'rec-empty': { check: (p) => isObj(p) && CAPTURE_KINDS.has(p.kind) && optStr(p.reason), refusal: bare },
-  'rec-stalled': { check: (p) => isObj(p) && CAPTURE_KINDS.has(p.kind) && optDuration(p.afterMs), refusal: bare },
+  // The recorder's two reports settle the main process's flags and the pill: refusing a malformed one
+  // would leave both waiting for a capture the window does not have. The handlers read any payload.
+  'rec-empty': { check: any, refusal: bare },
+  'rec-stalled': { check: any, refusal: bare },
   'history': { check: any, refusal: service({ items: [] }) },
   'edit-history': { check: (p) => idOf(p) && isObj(p) && isStr(p.finalText), refusal: service() },
   'get-dictionary': { check: any, refusal: service({ terms: [] }) },

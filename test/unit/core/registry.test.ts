@@ -192,8 +192,6 @@ test('payload checks are as strict as the data', async (t) => {
     ['dictate', { audio, durationMs: -1 }],
     ['dictate', { audio, durationMs: Number.NaN }],
     ['dictate', { audio, durationMs: 900, private: 'yes' }],
-    ['rec-empty', { kind: 'meeting' }],
-    ['rec-stalled', { kind: 'dictate', afterMs: -5 }],
     ['import-audio', { name: 'a.m4a', data: audio, durationSeconds: -2 }],
     ['import-audio', { name: 7, data: audio }],
     ['import-audio', { name: 'a.m4a', data: 'AAAA' }],
@@ -210,6 +208,9 @@ test('payload checks are as strict as the data', async (t) => {
     ['notes', {}],
     ['dictate', { audio, durationMs: 0 }],
     ['rec-stalled', { kind: 'voice_edit', afterMs: 15000 }],
+    // The recorder's reports settle the capture whatever they carry.
+    ['rec-empty', { kind: 'meeting' }],
+    ['rec-stalled', { kind: 'dictate', afterMs: -5 }],
     ['import-audio', undefined],
     ['import-audio', { name: 'a.m4a', data: audio, durationSeconds: null }],
   ];

@@ -90,6 +90,31 @@ test('"rec-stalled" logs the delay that fired, abandons only its own kind\'s upl
   }
 });
 
+test('malformed reports through the registry still answer {ok: true} and settle the capture', async (t) => {
+  // A missing kind is a dictation; an afterMs that is not a number is 0.
+  const cases: Array<['rec-empty' | 'rec-stalled', unknown, string | null]> = [
+    ['rec-empty', null, null],
+    ['rec-empty', 'mic', null],
+    ['rec-empty', { kind: 'meeting', reason: 42 }, null],
+    ['rec-empty', { reason: 'mic' }, '[WARN] recording aborted: the microphone never opened'],
+    ['rec-stalled', undefined, '[WARN] dictate stalled: nothing came back after 0ms; UI released'],
+    ['rec-stalled', [1, 2], '[WARN] dictate stalled: nothing came back after 0ms; UI released'],
+    ['rec-stalled', { kind: 'note', afterMs: '75000' }, '[WARN] note stalled: nothing came back after 0ms; UI released'],
+    ['rec-stalled', { kind: 'dictate', afterMs: -5 }, '[WARN] dictate stalled: nothing came back after -5ms; UI released'],
+  ];
+  for (const [channel, payload, line] of cases) {
+    const r = started(t);
+    const ctx = r.app.ctx;
+    const what = `${channel} ${JSON.stringify(payload)}`;
+    ctx.recordingActive = channel === 'rec-empty';
+    ctx.recordingKind = channel === 'rec-empty' ? 'dictate' : null;
+    assert.deepEqual(await r.invoke(channel, payload), { ok: true }, what);
+    assert.equal(ctx.recordingActive, false, what);
+    assert.equal(r.hud.length, 1, `${what}: the pill settled once (${r.hud.join(', ')})`);
+    if (line) assert.ok(messages(r.lines).includes(line), `${what}: ${messages(r.lines).join(' | ')}`);
+  }
+});
+
 test('"hud-paste-original" pastes a held candidate; without one the pill goes idle at once', (t) => {
   for (const held of [true, false]) {
     const r = started(t);
