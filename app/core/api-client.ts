@@ -20,7 +20,8 @@ import type { ApiOptions, ApiRequest, HttpMethod } from './api.ts';
  *                             author, industry, sourceApp, clientRequestId }, { timeoutMs, signal })
  *
  * An optional text field counts as given when it is a non-empty string; only given fields become
- * parts, so a saved request replays exactly as it was first built.
+ * parts, so a saved request replays exactly as it was first built. An upload answered with no body at
+ * all resolves null: the service heard nothing (no text, no note id), which is not a failure.
  */
 
 export const HEALTHZ_TIMEOUT_MS = 6000;
@@ -205,7 +206,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       if (given(f.outputLanguage) && f.outputLanguage !== 'same') form.append('output_language', f.outputLanguage);
       if (given(f.industry) && f.industry !== 'off') form.append('industry', f.industry);
       return authed(baseUrl, token, 'POST', '/v1/dictate', {
-        form, expect: 'object', timeoutMs: opts.timeoutMs || DICTATE_TIMEOUT_MS, signal: opts.signal,
+        form, expect: 'object-or-empty', timeoutMs: opts.timeoutMs || DICTATE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 
@@ -221,7 +222,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       if (given(f.outputLanguage) && f.outputLanguage !== 'same') form.append('output_language', f.outputLanguage);
       if (given(f.industry) && f.industry !== 'off') form.append('industry', f.industry);
       return authed(baseUrl, token, 'POST', '/v1/notes', {
-        form, expect: 'object', timeoutMs: opts.timeoutMs || NOTE_TIMEOUT_MS, signal: opts.signal,
+        form, expect: 'object-or-empty', timeoutMs: opts.timeoutMs || NOTE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 
@@ -242,7 +243,7 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       if (given(f.clientRequestId)) form.append('client_request_id', f.clientRequestId);
       form.append('platform', 'mac');
       return authed(baseUrl, token, 'POST', '/v1/rewrite', {
-        form, expect: 'object', timeoutMs: opts.timeoutMs || REWRITE_TIMEOUT_MS, signal: opts.signal,
+        form, expect: 'object-or-empty', timeoutMs: opts.timeoutMs || REWRITE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 

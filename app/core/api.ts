@@ -99,12 +99,18 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /**
    * What a 2xx body must be: "json" (any JSON value, or no body), "object" (a JSON object, never an
-   * array, null or no body) or "array". Default "json".
+   * array, null or no body), "object-or-empty" (a JSON object, or no body at all, returned as null) or
+   * "array". Default "json".
    */
   expect?: AnswerShape;
+  /**
+   * A further test of a 2xx body that has the expected shape: the name of the first field that is not
+   * what it must be, or null. A named field fails the call like a wrong shape.
+   */
+  checkFields?: (body: unknown) => string | null;
 }
 
-export type AnswerShape = 'json' | 'object' | 'array';
+export type AnswerShape = 'json' | 'object' | 'object-or-empty' | 'array';
 
 export type ApiRequest = (baseUrl: string, method: HttpMethod, path: string, options?: ApiOptions) => Promise<unknown>;
 
@@ -141,7 +147,9 @@ function strictJson(text: string): unknown {
 
 function shapeProblem(body: unknown, expect: AnswerShape): string | null {
   if (body === undefined) return 'not JSON';
-  if (expect === 'object' && (body === null || typeof body !== 'object' || Array.isArray(body))) {
+  // An upload answered without a body heard nothing: that is an answer, not a failure.
+  if (expect === 'object-or-empty' && body === null) return null;
+  if ((expect === 'object' || expect === 'object-or-empty') && (body === null || typeof body !== 'object' || Array.isArray(body))) {
     return body === null ? 'no body' : Array.isArray(body) ? 'an array' : `a ${typeof body}`;
   }
   if (expect === 'array' && !Array.isArray(body)) return body === null ? 'no body' : 'not an array';
@@ -360,7 +368,11 @@ export function createApiRequest(host: TokenHost, opts: ApiRequestOptions = {}):
           { replay, retryAfter },
         );
       }
-      const problem = shapeProblem(strict, expect);
+      let problem = shapeProblem(strict, expect);
+      if (problem === null && options.checkFields) {
+        const field = options.checkFields(strict);
+        if (field !== null) problem = `a wrong-typed ${field}`;
+      }
       if (problem !== null) {
         warn(`${route} answered ${res.status} with ${problem}; counted as a failure`);
         throw new BadAnswerError('The service sent an answer the app cannot read.', res.status, problem === 'not JSON' ? 'not_json' : 'wrong_shape');

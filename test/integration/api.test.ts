@@ -293,6 +293,14 @@ describe('answers', () => {
     assert.equal(await strict.deleteNote(service.url, 'tok', 'n1'), null);
     service.fault('GET /v1/history', { text: 'oops' });
     assert.ok(await rejection(strict.history(service.url, 'tok')) instanceof BadAnswerError);
+    // An upload answered without a body heard nothing; one whose body is no record still fails.
+    const audio = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+    service.fault('POST /v1/notes', { empty: true }, { times: 1 });
+    assert.equal(await strict.captureNote(service.url, 'tok', { audio }), null);
+    service.fault('POST /v1/dictate', { empty: true }, { times: 1 });
+    assert.equal(await strict.dictate(service.url, 'tok', { audio }), null);
+    service.fault('POST /v1/dictate', { json: [1, 2] }, { times: 1 });
+    assert.ok(await rejection(strict.dictate(service.url, 'tok', { audio })) instanceof BadAnswerError);
     // The query (what the user searched for) stays out of the log.
     service.fault('GET /v1/history/search', { text: 'oops' });
     warned.length = 0;

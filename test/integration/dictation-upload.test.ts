@@ -141,3 +141,28 @@ test('the service down: one resend, "offline-saved", and the record goes once th
   assert.deepEqual(r.pastes, [], 'another app in front: the clipboard only');
   assert.equal(r.platform.clipboard.readText(), 'Բարև, աշխարհ');
 });
+
+test('a 2xx with no body is "nothing caught" for every upload: the record goes, nothing is pasted, no retry repeats it', async (t) => {
+  // The pill's outcome, or for a Voice Edit its reply's "no change".
+  const uploads: Array<[string, string, Record<string, unknown>, string | null]> = [
+    ['dictate', 'POST /v1/dictate', { durationMs: 1200 }, 'empty/1400'],
+    ['note', 'POST /v1/notes', { sourceApp: null, outputLanguage: 'same', durationMs: 1200 }, 'empty/1400'],
+    ['voice_edit', 'POST /v1/rewrite', {
+      targetText: 'բարեւ', targetSource: 'selection', startBundleId: 'com.apple.textedit', sourceApp: 'com.apple.textedit', durationMs: 1200,
+    }, null],
+  ];
+  for (const [kind, route, params, pill] of uploads) {
+    const r = app(t);
+    service.clearFaults();
+    service.fault(route, { status: 200, empty: true }, { times: 1 });
+    const id = r.app.pending.savePendingCapture(kind as 'dictate', clip(), { createdAt: r.clock.now(), durationMs: 1200, params });
+    assert.ok(id);
+    const reply = await r.app.ctx.pipeline.slots.captureUploads[kind as 'dictate']!(clip(), { ...params }, id, { via: 'live' });
+    assert.equal(reply.ok, true, `${kind}: ${JSON.stringify(reply)}`);
+    assert.equal(r.has(id), false, `${kind}: the record is gone`);
+    assert.deepEqual(r.pastes, [], kind);
+    assert.equal(r.retry.autoRetry.has(id), false, kind);
+    if (pill) assert.ok(r.hud.includes(pill), `${kind}: ${r.hud.join(', ')}`);
+    else assert.equal(reply.changed, false, kind);
+  }
+});
