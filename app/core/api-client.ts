@@ -131,6 +131,25 @@ export interface ApiClient {
   pushOpened(baseUrl: string, token: string, messageId: string): Promise<unknown>;
 }
 
+const ACCOUNT_TEXTS = ['email', 'default_dialect', 'default_industry', 'default_author'];
+const ACCOUNT_LISTS = ['available_dialects', 'available_industries', 'available_authors', 'available_output_languages', 'server_features'];
+const ACCOUNT_TABLES = ['industry_names', 'industry_beta', 'author_names', 'author_languages'];
+
+/**
+ * The first field of an account answer that is there (not absent, not null) with a type no account
+ * record has, or null. Such an answer is not one the service means: taking it would reset the held
+ * account to defaults, so it fails the read instead. The two switches are read by their exact values.
+ */
+export function accountFieldProblem(acct: unknown): string | null {
+  if (acct === null || typeof acct !== 'object' || Array.isArray(acct)) return null;
+  const a = acct as Record<string, unknown>;
+  const present = (k: string): boolean => Object.hasOwn(a, k) && a[k] !== null && a[k] !== undefined;
+  for (const k of ACCOUNT_TEXTS) if (present(k) && typeof a[k] !== 'string') return k;
+  for (const k of ACCOUNT_LISTS) if (present(k) && !Array.isArray(a[k])) return k;
+  for (const k of ACCOUNT_TABLES) if (present(k) && (typeof a[k] !== 'object' || Array.isArray(a[k]))) return k;
+  return null;
+}
+
 function given(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -183,15 +202,15 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       call(baseUrl, 'POST', '/auth/app/exchange', { json: { code, code_verifier: codeVerifier }, expect: 'object' }),
 
     // An account answer that is no record (empty, null, an array) is a failure, never an empty account.
-    account: (baseUrl, token) => authed(baseUrl, token, 'GET', '/v1/account', { expect: 'object' }),
+    account: (baseUrl, token) => authed(baseUrl, token, 'GET', '/v1/account', { expect: 'object', checkFields: accountFieldProblem }),
     // Profile updates send only their own fields: the service updates per field, and a whole
     // profile sent back would overwrite values set on another device.
     updateDialect: (baseUrl, token, dialect) =>
-      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect }, expect: 'object' }),
+      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect }, expect: 'object', checkFields: accountFieldProblem }),
     updateVariety: (baseUrl, token, dialect, author, industry) =>
-      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect, author, industry }, expect: 'object' }),
+      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { dialect, author, industry }, expect: 'object', checkFields: accountFieldProblem }),
     updateLearnFromCorrections: (baseUrl, token, enabled) =>
-      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { learn_from_corrections: enabled === true }, expect: 'object' }),
+      authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { learn_from_corrections: enabled === true }, expect: 'object', checkFields: accountFieldProblem }),
 
     dictate(baseUrl, token, f, opts = {}) {
       const form = new FormData();

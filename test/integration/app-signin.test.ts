@@ -171,3 +171,35 @@ test('a token the service slides forward becomes the live session and is saved; 
   assert.deepEqual(h.app.ctx.session, { token: null, email: null });
   assert.equal(existsSync(sessionFile(h)), false);
 });
+
+test('an account answer with a wrong-typed field is refused with one WARN naming it, and the held account stays', async (t) => {
+  const email = 'typed@velnor.test';
+  const { token } = service.addAccount({ email, password: 'typed-password' });
+  const h = app(t, { session: { token, email } });
+  await h.loadPage();
+  const held = h.app.ctx.accountInfo;
+  assert.ok(held && held.server_features.length > 0);
+  const cases: Array<[string, unknown]> = [
+    ['available_dialects', 'western'],
+    ['server_features', 'all'],
+    ['industry_names', ['it']],
+    ['default_industry', 7],
+    ['email', { at: 'x' }],
+  ];
+  for (const [field, value] of cases) {
+    service.clearFaults();
+    service.fault('GET /v1/account', { json: { email, [field]: value } }, { times: 1 });
+    const from = h.lines.length;
+    const reply = await h.invoke('refresh-account') as { ok: boolean };
+    assert.equal(reply.ok, false, field);
+    const warned = messages(h.lines.slice(from)).filter((l) => l.startsWith('[WARN]'));
+    assert.deepEqual(warned, [`[WARN] GET /v1/account answered 200 with a wrong-typed ${field}; counted as a failure`]);
+    assert.deepEqual(h.app.ctx.accountInfo, held, field);
+    assert.equal(h.app.ctx.appState, 'main', field);
+  }
+  // A switch is read by its exact value: a text where true belongs is false, not a refusal.
+  service.clearFaults();
+  service.fault('GET /v1/account', { json: { email, meetings_access: 'yes' } }, { times: 1 });
+  assert.equal((await h.invoke('refresh-account') as { ok: boolean }).ok, true);
+  assert.equal(h.app.ctx.accountInfo?.meetings_access, false);
+});
