@@ -23,6 +23,8 @@ export const PENDING_FILE_MODE = 0o600;
 /** A sidecar larger than this is not one the app wrote (the longest holds a 20000-character target). */
 export const PENDING_SIDECAR_MAX_BYTES = 1024 * 1024;
 const TARGET_PREVIEW_UNITS = 60;
+/** The largest time a date can hold, in epoch ms either way. */
+const MAX_DATE_MS = 8.64e15;
 
 /** The store's own id form: the save time in epoch ms, "-", and the capture's kind. */
 export const PENDING_ID_RE = /^[0-9]{1,16}-(?:dictate|note|voice_edit)$/;
@@ -340,13 +342,16 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
     const kind = typeof meta.kind === 'string' ? meta.kind : captureKindOf(entry.id.slice(entry.id.indexOf('-') + 1));
     const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    // A time the window could not show as a date (a damaged sidecar's 1e16) falls back to the id's.
+    const when = (v: unknown): number | null => (typeof v === 'number' && Math.abs(v) <= MAX_DATE_MS ? v : null);
+    const duration = num(meta.durationMs, 0);
     const permanentCode = text(meta.permanentCode);
     const targetText = text(params.targetText);
     return {
       id: entry.id,
       kind,
-      createdAt: num(meta.createdAt, entry.epoch),
-      durationMs: num(meta.durationMs, 0),
+      createdAt: when(meta.createdAt) ?? when(entry.epoch) ?? 0,
+      durationMs: duration >= 0 ? duration : 0,
       source: text(params.source),
       originalFilename: text(params.originalFilename),
       targetPreview: kind === 'voice_edit' && targetText ? targetText.slice(0, TARGET_PREVIEW_UNITS) : null,
@@ -357,7 +362,16 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
   }
 
   function listPendingForWindow(): PendingListItem[] {
-    return listPendingCaptures().map(listItem);
+    const items: PendingListItem[] = [];
+    // One record that cannot be shown never blanks the list: it is left out with its own line.
+    for (const entry of listPendingCaptures()) {
+      try {
+        items.push(listItem(entry));
+      } catch (err) {
+        logger.warn(`pending capture ${entry.id} left out of the list: ${errorMessage(err)}`);
+      }
+    }
+    return items;
   }
 
   function deletePendingForWindow(payload: unknown): { ok: boolean } {

@@ -68,7 +68,11 @@ export function makePendingItem(item: PendingListItem): HTMLElement {
   const meta = document.createElement('div');
   meta.className = 'row-meta';
   const seconds = Math.round((Number.isFinite(item.durationMs) ? item.durationMs : 0) / 1000);
-  meta.textContent = `${formatTime(new Date(item.createdAt).toISOString())}${seconds > 0 ? ` · ${seconds} վ` : ''}${item.inFlight ? PENDING_TEXT.uploading : ''}`;
+  // A time no date can hold is left out rather than failing the row.
+  const when = new Date(item.createdAt);
+  const time = Number.isNaN(when.getTime()) ? '' : formatTime(when.toISOString());
+  const line = `${time}${seconds > 0 ? ` · ${seconds} վ` : ''}${item.inFlight ? PENDING_TEXT.uploading : ''}`;
+  meta.textContent = time === '' ? line.replace(/^ · /, '') : line;
   row.append(meta);
 
   const actions = document.createElement('div');
@@ -129,11 +133,19 @@ export async function loadPending(): Promise<void> {
     items = [];
   }
   if (seq !== pendingSeq) return; // a newer load owns the list
-  const list = Array.isArray(items) ? items.filter(isItem) : [];
+  const rows: HTMLElement[] = [];
+  for (const item of Array.isArray(items) ? items.filter(isItem) : []) {
+    // A row that cannot be drawn is left out; the others still paint.
+    try {
+      rows.push(makePendingItem(item));
+    } catch {
+      continue;
+    }
+  }
   const box = byId('pending-list');
-  if (box) box.replaceChildren(...list.map(makePendingItem));
-  setShown(byId('pending-section'), list.length > 0);
-  if (list.length === 0) setText(byId('pending-status'), '');
+  if (box) box.replaceChildren(...rows);
+  setShown(byId('pending-section'), rows.length > 0);
+  if (rows.length === 0) setText(byId('pending-status'), '');
 }
 
 export function wirePending(): void {

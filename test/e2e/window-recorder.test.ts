@@ -332,3 +332,21 @@ test('each dictation goes on top of the home list, which keeps its last 50 rows'
     assert.deepEqual(await ids(), ['h2', 'h1', ...stored.slice(0, 48).map((s) => s.id)]);
   }, { replies: { history: { ok: true, items: stored } } });
 });
+
+test('one damaged record never blanks the saved-recordings list: it shows what can be read, the others paint', async () => {
+  await withRecorder(async (w) => {
+    const damaged = [
+      { ...ITEMS[2]!, id: '1767000400000-dictate', createdAt: 1e16 },
+      { ...ITEMS[2]!, id: '1767000350000-dictate', createdAt: -1e17, durationMs: Number.NaN },
+      { id: '1767000320000-note', kind: 7, createdAt: 1767000320000 },
+      ...ITEMS,
+    ];
+    await w.setReply('list-pending', damaged);
+    await w.push('pending-recovered', { kind: 'note' });
+    await w.settle();
+    const rows = await pendingRows(w);
+    assert.deepEqual(rows.map((r) => r.id), ['1767000400000-dictate', '1767000350000-dictate', ...ITEMS.map((i) => i.id)]);
+    assert.equal(rows[0]!.meta, '', 'no time where none can be shown');
+    assert.deepEqual(rows.slice(0, 2).map((r) => r.title), ['Թելադրություն', 'Թելադրություն']);
+  });
+});

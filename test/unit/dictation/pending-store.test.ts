@@ -172,6 +172,29 @@ test('the window list: kinds, previews, permanent codes and the running upload',
   }
 });
 
+test('damaged sidecars never blank the window list: each row shows what can be read', () => {
+  const h = started();
+  try {
+    const base = h.clock.now() - 60_000;
+    const ids = [0, 1, 2, 3].map((i) => `${base + i}-${i === 2 ? 'note' : 'dictate'}`);
+    plant(h, ids[0]!, JSON.stringify({ kind: 'dictate', createdAt: 1e16, durationMs: 900, params: {} }));
+    plant(h, ids[1]!, JSON.stringify({ kind: 42, createdAt: 'yesterday', durationMs: 'long', params: 'x', permanentCode: 7 }));
+    plant(h, ids[2]!, JSON.stringify({}));
+    plant(h, ids[3]!, JSON.stringify({ kind: 'dictate', createdAt: base + 3, durationMs: -20, params: { targetText: 5 } }));
+    const items = h.app.pending.listPendingForWindow();
+    assert.deepEqual(items.map((i) => [i.id, i.kind, i.createdAt, i.durationMs, i.permanentCode]), [
+      [ids[3], 'dictate', base + 3, 0, null],
+      [ids[2], 'note', base + 2, 0, null],
+      [ids[1], 'dictate', base + 1, 0, null],
+      [ids[0], 'dictate', base, 900, null],
+    ]);
+    for (const i of items) assert.ok(!Number.isNaN(new Date(i.createdAt).getTime()), `${i.id}: a time a date can hold`);
+    assert.deepEqual(messages(h.lines).filter((l) => l.includes('pending capture')), [], 'every row readable: nothing dropped');
+  } finally {
+    h.dispose();
+  }
+});
+
 test('"delete-pending" from the window takes only a listed id of the store\'s own form', async () => {
   const h = started();
   try {
