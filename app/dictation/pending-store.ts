@@ -30,6 +30,9 @@ const MAX_DATE_MS = 8.64e15;
 export const PENDING_ID_RE = /^[0-9]{1,16}-(?:dictate|note|voice_edit)$/;
 /** What `writeFileAtomic` names its temporary files: a dot, the target's name, and ".tmp". */
 const TEMP_NAME_RE = /^\..+\.tmp$/;
+/** A sidecar staged by a save that has not finished: ".<id>.json.staged.tmp". */
+const STAGED_SUFFIX = '.staged.tmp';
+const STAGED_NAME_RE = /^\.([0-9]{1,16}-(?:dictate|note|voice_edit))\.json\.staged\.tmp$/;
 /** Every extension an audio file of a record may have. */
 const AUDIO_EXTS: readonly string[] = ['webm', ...IMPORT_EXTS];
 
@@ -180,7 +183,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
     for (;;) {
       const id = `${epoch}-${kind}`;
       const p = pendingPaths(id, ext);
-      if (p && !fs.existsSync(p.sidecar) && !fs.existsSync(p.audio)) {
+      if (p && !fs.existsSync(p.sidecar) && !fs.existsSync(p.audio) && !fs.existsSync(stagedSidecarPath(id))) {
         lastEpoch = epoch;
         return id;
       }
@@ -188,7 +191,14 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
     }
   }
 
+  /**
+   * A record appears whole or not at all: the sidecar is staged under a temporary name first, then the
+   * audio lands under its own name, then the sidecar is renamed beside it. A crash between any two steps
+   * leaves either nothing of the record or a staged sidecar whose audio is in place, which the next start
+   * completes (`recoverHalfSaved`).
+   */
   function savePendingCapture(kind: CaptureKind, buffer: Uint8Array, meta: PendingCaptureMeta): string | null {
+    let staged: string | null = null;
     let audioFile: string | null = null;
     try {
       const k = captureKindOf(kind);
@@ -197,18 +207,41 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
       const id = freshId(k, ext);
       const paths = pendingPaths(id, ext);
       if (!paths) throw new Error('no path for the new record');
+      const owner = meta.owner ?? pendingOwnerTag(ctx.session.email) ?? undefined;
+      staged = stagedSidecarPath(id);
+      writeStaged(staged, sidecarJson(k, { ...meta, owner }));
+      ctx.platform.crashPoint?.('pending-sidecar-staged');
       writeFileAtomic(paths.audio, buffer, { mode: PENDING_FILE_MODE });
       audioFile = paths.audio;
-      const owner = meta.owner ?? pendingOwnerTag(ctx.session.email) ?? undefined;
-      writeFileAtomic(paths.sidecar, sidecarJson(k, { ...meta, owner }), { mode: PENDING_FILE_MODE });
+      ctx.platform.crashPoint?.('pending-audio-written');
+      fs.renameSync(staged, paths.sidecar);
+      staged = null;
       audioFile = null;
       enforcePendingLimit();
       return id;
     } catch (err) {
       // Audio without a sidecar would never be listed nor removed: it goes with the failed save.
       if (audioFile) unlinkQuiet(audioFile);
+      if (staged) unlinkQuiet(staged);
       logger.warn(`could not save pending capture: ${errorMessage(err)}`);
       return null;
+    }
+  }
+
+  /** The staged sidecar of a record being saved: a name no listing reads. */
+  function stagedSidecarPath(id: string): string {
+    return path.join(pendingDir(), `.${id}.json${STAGED_SUFFIX}`);
+  }
+
+  function writeStaged(file: string, text: string): void {
+    const fd = fs.openSync(file, 'wx', PENDING_FILE_MODE);
+    try {
+      fs.fchmodSync(fd, PENDING_FILE_MODE);
+      fs.writeFileSync(fd, text);
+      // On disk before the audio's rename can be: the pair's order must hold after a power loss too.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -318,6 +351,95 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
     for (const name of names) if (TEMP_NAME_RE.test(name)) unlinkQuiet(path.join(pendingDir(), name));
   }
 
+  /**
+   * Start-up: a save that a crash cut short. A staged sidecar whose audio landed completes the record;
+   * one whose audio never landed goes (nothing of the clip reached the disk). A lone audio file of the
+   * store's own name (an older build wrote the audio first) becomes a record the list shows, unless it is
+   * empty or a Voice Edit instruction, whose text to edit only the lost sidecar held.
+   */
+  function recoverHalfSaved(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(pendingDir());
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const id = STAGED_NAME_RE.exec(name)?.[1];
+      const paths = id ? pendingPaths(id) : null;
+      if (!id || !paths) continue;
+      const staged = path.join(pendingDir(), name);
+      try {
+        const meta = fs.existsSync(paths.sidecar) ? null : readSidecar(staged);
+        const audio = meta ? pendingPaths(id, pendingAudioExt(meta))?.audio : undefined;
+        if (meta && audio && fs.existsSync(audio)) {
+          fs.renameSync(staged, paths.sidecar);
+          logger.info(`completed pending capture ${id} after an interrupted save`);
+          continue;
+        }
+      } catch {
+        // An unreadable staged sidecar is removed below like any other leftover.
+      }
+      unlinkQuiet(staged);
+    }
+    const now = new Set(safeReaddir());
+    for (const name of now) {
+      const dot = name.lastIndexOf('.');
+      if (dot <= 0) continue;
+      const id = name.slice(0, dot);
+      const ext = name.slice(dot + 1);
+      if (!isPendingId(id) || !AUDIO_EXTS.includes(ext) || now.has(`${id}.json`)) continue;
+      recoverLoneAudio(id, ext);
+    }
+  }
+
+  function safeReaddir(): string[] {
+    try {
+      return fs.readdirSync(pendingDir());
+    } catch {
+      return [];
+    }
+  }
+
+  function recoverLoneAudio(id: string, ext: string): void {
+    const paths = pendingPaths(id, ext);
+    if (!paths) return;
+    const kind = captureKindOf(id.slice(id.indexOf('-') + 1));
+    let size = 0;
+    let mtime = 0;
+    try {
+      const st = fs.lstatSync(paths.audio);
+      if (!st.isFile()) return;
+      size = st.size;
+      mtime = st.mtimeMs;
+    } catch {
+      return;
+    }
+    // Only a note is ever saved under an import's extension.
+    if (size === 0 || kind === 'voice_edit' || (kind === 'dictate' && ext !== 'webm')) {
+      logger.warn(`removing pending audio ${id}.${ext} without its sidecar: it cannot be sent again`);
+      unlinkQuiet(paths.audio);
+      return;
+    }
+    const epoch = pendingEpoch(id);
+    const createdAt = epoch > 0 && epoch <= MAX_DATE_MS ? epoch : Math.round(mtime);
+    const imported = ext !== 'webm';
+    // What the request asked for went with the sidecar. A dictation is sent again as private, so a
+    // recovery can never let the service keep what the user may have dictated privately.
+    const params: PendingCaptureParams = kind === 'dictate'
+      ? { isPrivate: true, tone: 'none', outputLanguage: 'same', industry: 'off', durationMs: 0, sourceBundleId: null }
+      : imported
+        ? { source: 'import', audioExt: ext, outputLanguage: 'same', durationSeconds: null, durationMs: 0 }
+        : { sourceApp: null, outputLanguage: 'same', durationMs: 0 };
+    try {
+      const meta: PendingCaptureMeta = { createdAt, durationMs: 0, ...(imported ? { audioExt: ext } : {}), params };
+      writeFileAtomic(paths.sidecar, sidecarJson(kind, meta), { mode: PENDING_FILE_MODE });
+      logger.warn(`recovered pending capture ${id} from its audio alone; its sidecar was lost`);
+    } catch (err) {
+      logger.warn(`could not recover pending capture ${id}: ${errorMessage(err)}`);
+    }
+  }
+
   function purgeStalePendingCaptures(): void {
     try {
       const dir = pendingDir();
@@ -325,6 +447,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
     } catch (err) {
       logger.warn(`could not secure the pending folder: ${errorMessage(err)}`);
     }
+    recoverHalfSaved();
     removeStaleTemps();
     const cutoff = ctx.platform.clock.now() - PENDING_MAX_AGE_MS;
     for (const entry of listPendingCaptures()) {

@@ -275,4 +275,10 @@ export interface Platform {
   helperPath(name: string): string;
   /** Whether a file exists inside the app bundle (resources). */
   bundleHasFile(relPath: string): boolean;
+  /**
+   * A named moment between two steps that must survive a crash (two writes of one record, an answer
+   * and its paste). A shipped build has none; the dev host may end the process there, as a crash
+   * would, so that what the next start finds can be tried exactly.
+   */
+  crashPoint?(name: string): void;
 }

@@ -75,8 +75,11 @@ export interface AppHost {
   sessionFile: string;
   /** Quits the running copy over the socket and waits for its exit code. */
   quit(): Promise<number | null>;
-  /** Quits (when running) and starts a fresh copy on the same folders. */
-  restart(args?: string[]): Promise<void>;
+  /**
+   * Quits (when running) and starts a fresh copy on the same folders; `env` changes the environment of
+   * this and later copies (undefined removes a variable).
+   */
+  restart(args?: string[], opts?: { env?: Record<string, string | undefined> }): Promise<void>;
   /** Another launch on the same user-data folder, as a user opening the app again. */
   launchSecond(args: string[]): DevhostProcess;
   /** Ends the copy (kills it when it does not quit) and removes the folders. */
@@ -114,7 +117,7 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
   const dirs = { root, userData: path.join(root, 'ud'), control: path.join(root, 'ctl', 'c.sock'), keyDir: path.join(root, 'key') };
   mkdirSync(dirs.userData, { recursive: true, mode: 0o700 });
   writeFileSync(path.join(dirs.userData, 'settings.json'), JSON.stringify({ ...opts.settings, apiBaseUrl: serviceUrl }, null, 2));
-  const env = {
+  const env: Record<string, string> = {
     VELNOR_DEVHOST_USER_DATA: dirs.userData, VELNOR_DEVHOST_CONTROL: dirs.control, VELNOR_DEVHOST_KEY_DIR: dirs.keyDir,
     ...opts.env,
   };
@@ -231,8 +234,12 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     },
     sessionFile: path.join(dirs.userData, 'session.bin'),
     quit: stop,
-    restart: async (args = []) => {
+    restart: async (args = [], o = {}) => {
       await stop();
+      for (const [k, v] of Object.entries(o.env ?? {})) {
+        if (v === undefined) delete env[k];
+        else env[k] = v;
+      }
       await launch(args);
     },
     launchSecond(args) {

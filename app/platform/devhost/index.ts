@@ -57,6 +57,8 @@ export interface DevhostOptions {
   accessibility?: boolean;
   /** Runs the native global key listener in its own process (needs a display). */
   nativeKeys?: boolean;
+  /** Crash points at which the process ends at once with SIGKILL, as a crash would. */
+  crashAt?: readonly string[];
   /** Ends the process after a quit; default process.exit. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
@@ -150,6 +152,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   if (manual) mirrorClock(manual.now());
   const requests = watchRequests();
   const busy = () => requests.inFlight() > 0 || timedHelpersRunning(helpersDir);
+  const crashAt: ReadonlySet<string> = new Set(opts.crashAt ?? []);
   const clock: Clock = manual ?? realClock();
   const screen = createRecordedScreen();
   const pageUrl = (page: 'main' | 'hud') => pathToFileURL(path.join(rendererDir, page === 'main' ? 'index.html' : 'hud.html')).href;
@@ -620,6 +623,10 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
     setLoginItem(openAtLogin) { state.loginItem = openAtLogin; },
     async openExternal(url) { state.openedUrls.push(url); },
     isOnline: () => true,
+    crashPoint(name) {
+      // Nothing after this line runs: no quit steps, no flush, as when the machine kills the app.
+      if (crashAt.has(name)) process.kill(process.pid, 'SIGKILL');
+    },
     helperPath(name) {
       if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) throw new Error(`not a helper name: ${name}`);
       return path.join(helpersDir, name);

@@ -25,6 +25,7 @@ export async function runDevhost(
     manualClock: env.VELNOR_DEVHOST_MANUAL_CLOCK === '1',
     nativeKeys: nativeKeysWanted(env),
     accessibility: env.VELNOR_DEVHOST_ACCESSIBILITY !== '0',
+    ...(env.VELNOR_DEVHOST_CRASH_AT ? { crashAt: env.VELNOR_DEVHOST_CRASH_AT.split(',').map((n) => n.trim()).filter(Boolean) } : {}),
     ...(env.VELNOR_DEVHOST_CONTROL ? { controlPath: env.VELNOR_DEVHOST_CONTROL } : {}),
     ...(env.VELNOR_DEVHOST_FAKE_MIC ? { fakeMicWav: env.VELNOR_DEVHOST_FAKE_MIC } : {}),
     ...(env.VELNOR_DEVHOST_KEY_DIR ? { keyDir: env.VELNOR_DEVHOST_KEY_DIR } : {}),

@@ -142,6 +142,41 @@ test('a saved recording is kept for two days: 30 h and 47 h old survive start-up
   }
 });
 
+test('start-up completes a save a crash cut short, and turns a lone audio file into a record or removes it', () => {
+  const h = harness();
+  try {
+    const t = h.clock.now() - 10_000;
+    const ids = { staged: `${t}-note`, gone: `${t + 1}-dictate`, lone: `${t + 2}-dictate`, instruction: `${t + 3}-voice_edit`, empty: `${t + 4}-note` };
+    fs.mkdirSync(dirOf(h), { recursive: true });
+    const put = (name: string, data: string) => fs.writeFileSync(path.join(dirOf(h), name), data);
+    const sidecar = JSON.stringify({ kind: 'note', createdAt: t, durationMs: 1500, params: { sourceApp: 'com.apple.Notes', outputLanguage: 'en', durationMs: 1500 } }, null, 2);
+    put(`.${ids.staged}.json.staged.tmp`, sidecar);
+    put(`${ids.staged}.webm`, 'audio');
+    put(`.${ids.gone}.json.staged.tmp`, sidecar);
+    put(`${ids.lone}.webm`, 'audio');
+    put(`${ids.instruction}.webm`, 'audio');
+    put(`${ids.empty}.webm`, '');
+    put('holiday.webm', 'not ours');
+    h.ready();
+    const items = h.app.pending.listPendingForWindow();
+    assert.deepEqual(items.map((i) => [i.id, i.kind, i.createdAt]), [[ids.lone, 'dictate', t + 2], [ids.staged, 'note', t]]);
+    const paramsOf = (id: string) => (h.app.pending.listPendingCaptures().find((e) => e.id === id)?.meta as { params?: Record<string, unknown> }).params;
+    assert.deepEqual(paramsOf(ids.staged),
+      { sourceApp: 'com.apple.Notes', outputLanguage: 'en', durationMs: 1500 }, 'the staged sidecar, whole');
+    assert.equal(paramsOf(ids.lone)?.isPrivate, true,
+      'a dictation whose request was lost goes again as private');
+    assert.deepEqual(filesOf(h), [`${ids.lone}.json`, `${ids.lone}.webm`, `${ids.staged}.json`, `${ids.staged}.webm`, 'holiday.webm'].sort());
+    const lines = messages(h.lines);
+    assert.ok(lines.includes(`[INFO] completed pending capture ${ids.staged} after an interrupted save`));
+    assert.ok(lines.includes(`[WARN] recovered pending capture ${ids.lone} from its audio alone; its sidecar was lost`));
+    for (const id of [ids.instruction, ids.empty]) {
+      assert.ok(lines.includes(`[WARN] removing pending audio ${id}.webm without its sidecar: it cannot be sent again`), id);
+    }
+  } finally {
+    h.dispose();
+  }
+});
+
 test('the window list: kinds, previews, permanent codes and the running upload', () => {
   const h = started();
   try {

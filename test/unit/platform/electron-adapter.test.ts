@@ -21,7 +21,8 @@ import type { FakeBrowserWindowLike, FakeShell, FakeWebContents, IpcEvent } from
  * What each member of the seam is on the shell. A member added to `Platform` without a line here
  * fails the type-check; the test below fails when the adapter leaves one out.
  */
-const SHELL_MAPPING: Readonly<Record<keyof Platform, string>> = {
+// A shipped build has no crash points: the dev host's alone.
+const SHELL_MAPPING: Readonly<Record<Exclude<keyof Platform, 'crashPoint'>, string>> = {
   info: 'app.getName/getVersion/isPackaged/getLocale/getPath("userData"), process.argv and execPath',
   clock: "Node's timers",
   isReady: 'app.isReady',
@@ -141,7 +142,7 @@ describe('the adapter maps the whole seam', () => {
   test('every member of Platform is there, and nothing else', () => {
     const { platform } = rig();
     assert.deepEqual(Object.keys(platform).sort(), Object.keys(SHELL_MAPPING).sort());
-    for (const key of Object.keys(SHELL_MAPPING) as Array<keyof Platform>) {
+    for (const key of Object.keys(SHELL_MAPPING) as Array<keyof typeof SHELL_MAPPING>) {
       // `push` is null until remote notifications are wired; every other member is a real value.
       if (key === 'push') continue;
       assert.notEqual(platform[key], undefined, key);

@@ -1,0 +1,87 @@
+// Crashes struck exactly between two steps, in the dev host against the stand-in service: the app is
+// started with a crash point, kills itself there with SIGKILL as a crash would, and the next start must
+// find everything that reached the disk, list it, and deliver it exactly once. The app's clock moves only
+// when the test says so.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { startService } from '../../dev/service/index.ts';
+import type { StandInService } from '../../dev/service/index.ts';
+import { startAppHost } from '../support/app-host.ts';
+import type { AppHost } from '../support/app-host.ts';
+
+const EMAIL = 'crash.points@velnor.test';
+const PASSWORD = 'points-2026-secret';
+const TEXT = 'Ոչինչ չի կորչում';
+const CLIP = '[0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]';
+
+let service: StandInService;
+let app: AppHost;
+
+before(async () => {
+  service = await startService();
+  service.addAccount({ email: EMAIL, password: PASSWORD });
+  service.setTranscript(EMAIL, TEXT);
+  app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_MANUAL_CLOCK: '1' } });
+  await app.signInThroughView(EMAIL, PASSWORD);
+});
+after(async () => {
+  await app?.dispose();
+  await service?.close();
+});
+
+interface Pasted { text: string; bundleId: string | null }
+interface DeskView { pasted?: Pasted[]; clipboard?: { text?: string } }
+
+const desk = () => app.call<DeskView>('deskRead');
+const pendingDir = () => path.join(app.dirs.userData, 'pending-dictations');
+/** Every name in the folder, temporary files included. */
+const pendingFiles = () => (existsSync(pendingDir()) ? readdirSync(pendingDir()).sort() : []);
+
+/** Restarts the app with the crash point armed, runs `act`, and waits for the app to kill itself there. */
+async function crashAt(point: string, act: string): Promise<void> {
+  await app.restart([], { env: { VELNOR_DEVHOST_CRASH_AT: point } });
+  await app.waitForAppState('main');
+  await app.call('deskWrite', { desk: { front: { serial: '3', bundleId: 'com.apple.TextEdit' }, field: { before: '', selected: '', after: '' }, pasted: [] } });
+  void app.evaluate(act).catch(() => undefined);
+  await app.proc.exited;
+  assert.equal(app.proc.proc.signalCode, 'SIGKILL', `the app died at ${point}`);
+  await app.restart([], { env: { VELNOR_DEVHOST_CRASH_AT: undefined } });
+  await app.waitForAppState('main');
+}
+
+const listed = () => app.evaluate<Array<{ id: string; kind: string }>>('window.velnor.listPending()');
+
+test('killed while a capture is being saved: the next start lists it whole or finds nothing of it, never a lone file', async () => {
+  const dictate = `window.velnor.dictate(new Uint8Array(${CLIP}), 'none', false, 'same', 1200)`;
+  const note = `window.velnor.captureNote(new Uint8Array(${CLIP}), 1200)`;
+  // [the moment, the kind, the capture, whether the record is there after the crash]
+  const moments: Array<[string, string, string, boolean]> = [
+    ['pending-audio-written', 'dictate', dictate, true],
+    ['pending-audio-written', 'note', note, true],
+    // Only the staged sidecar was on disk: nothing of the clip had reached it.
+    ['pending-sidecar-staged', 'dictate', dictate, false],
+  ];
+  for (const [point, kind, act, kept] of moments) {
+    const what = `${point} ${kind}`;
+    const notesBefore = service.account(EMAIL).notes.length;
+    await crashAt(point, act);
+    const rows = await listed();
+    if (!kept) {
+      assert.deepEqual(rows, [], what);
+      assert.deepEqual(pendingFiles(), [], `${what}: nothing left behind`);
+      continue;
+    }
+    assert.deepEqual(rows.map((r) => r.kind), [kind], `${what}: the record the crash left (files: ${pendingFiles().join(', ')})`);
+    const id = rows[0]!.id;
+    assert.deepEqual(pendingFiles(), [`${id}.json`, `${id}.webm`], `${what}: the pair, nothing half-written`);
+
+    const reply = app.evaluate<{ ok: boolean }>(`window.velnor.retryPending(${JSON.stringify(id)})`);
+    if (kind === 'dictate') await app.pumpClock('the paste', async () => ((await desk()).pasted ?? []).length === 1);
+    assert.equal((await reply).ok, true, what);
+    if (kind === 'dictate') assert.deepEqual((await desk()).pasted?.map((p) => p.text), [TEXT]);
+    else assert.equal(service.account(EMAIL).notes.length, notesBefore + 1);
+    await app.pumpClock('the record removed', () => pendingFiles().length === 0);
+  }
+});
