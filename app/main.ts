@@ -207,7 +207,7 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     refreshTrayMenu: () => tray.refreshTrayMenu(),
     handleUnauthorized: (epoch) => state.handleUnauthorized(epoch),
     applyAccount: (acct) => state.setState(state.stateFromAccount(acct)),
-    deliverRecoveredDictation: (answer, isPrivate) => retry.deliverRecoveredDictation(answer, isPrivate),
+    deliverRecoveredDictation: (answer, isPrivate, opts) => retry.deliverRecoveredDictation(answer, isPrivate, opts),
   });
   const signIn = createSignIn(ctx, {
     state,

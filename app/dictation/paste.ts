@@ -311,7 +311,7 @@ export function createPaste(ctx: MainState, deps: PasteDeps): Paste {
 export function wirePaste(ctx: MainState, deps: PasteDeps): Paste {
   const paste = createPaste(ctx, deps);
   const { slots } = ctx.pipeline;
-  // The chord's outcome goes back to the caller, so a dictation whose chord failed never shows "done".
+  // The chord's outcome goes back to the caller, so a dictation whose chord failed shows the error.
   slots.autoPaste = async (req) =>
     (await paste.autoPaste(req.text, req.language, req.isPrivate, req.trackCorrections)) ?? undefined;
   slots.frontmostBundleId = () => paste.frontmostBundleId();

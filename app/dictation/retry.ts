@@ -62,7 +62,8 @@ export interface Retry {
   autoRetryPending(): Promise<void>;
   retryPendingDictation(id?: string): Promise<CaptureResult>;
   rearmWatchdogsForRetry(upload: ForegroundUpload, via: UploadVia, timeoutMs: number): void;
-  deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean): void;
+  /** With `quiet`, the pill is left to the caller. */
+  deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean, opts?: { quiet?: boolean }): void;
   /** Stops the wake-up timer (quit). */
   stop(): void;
 }
@@ -318,7 +319,7 @@ export function createRetry(ctx: MainState, deps: RetryDeps): Retry {
 
   // ---------------------------------------------------------------- delivery and watchdogs
 
-  function deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean): void {
+  function deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean, opts: { quiet?: boolean } = {}): void {
     const text = typeof answer.final_text === 'string' ? answer.final_text : '';
     try {
       platform.clipboard.writeText(text);
@@ -326,7 +327,7 @@ export function createRetry(ctx: MainState, deps: RetryDeps): Retry {
       logger.warn(`clipboard write failed: ${errorMessage(err)}`);
     }
     // The pill may belong to a newer capture by now, which must not be painted over.
-    if (!busy()) hud().flashHud('retry-delivered', HUD_RETRY_DELIVERED_MS);
+    if (!busy() && opts.quiet !== true) hud().flashHud('retry-delivered', HUD_RETRY_DELIVERED_MS);
     if (liveMainWindow(ctx)) {
       const id = typeof answer.id === 'string' ? answer.id : String(answer.id ?? '');
       deps.send('pending-recovered', { kind: 'dictate', id, text, isPrivate });

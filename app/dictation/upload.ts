@@ -29,7 +29,7 @@ export interface UploadDeps {
   /** Adopts a fresh account read and moves to the state it gives. */
   applyAccount(acct: unknown): void;
   /** The dictation a watchdog gave up on, or an automatic retry that may not paste: the clipboard only. */
-  deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean): void;
+  deliverRecoveredDictation(answer: Record<string, unknown>, isPrivate: boolean, opts?: { quiet?: boolean }): void;
 }
 
 export interface TransientRetryHooks {
@@ -251,62 +251,82 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
     return reply;
   }
 
+  /**
+   * The success ladder. The reply goes back as soon as the text is queued for pasting, so the pill and
+   * the window are free at once; the record stays until the text is delivered (`delivered`), so a crash
+   * before the chord loses nothing, and the paste ledger keeps a later replay from pasting it twice.
+   */
   async function successLadder(
     answer: unknown, up: ForegroundUpload | null, params: DictationParams, pendingId: string | null,
     via: UploadVia, opts: UploadOpts, started: number,
-  ): Promise<CaptureResult> {
+  ): Promise<{ reply: CaptureResult; delivered?: Promise<void> }> {
     logger.info(`dictation completed in ${now() - started}ms${isReplay(answer) ? ' (replayed)' : ''}`);
-    if (pendingId) slots.deletePendingCapture(pendingId);
-    deps.refreshTrayMenu();
+    platform.crashPoint?.('dictation-answered');
+    const forget = (): void => {
+      if (pendingId) slots.deletePendingCapture(pendingId);
+      deps.refreshTrayMenu();
+    };
     const result = isRecord(answer) ? answer : {};
     const text = typeof result.final_text === 'string' ? result.final_text : '';
     const blank = text.trim() === '';
     const reply: CaptureResult = { ok: true, result };
     const requestId = params.clientRequestId;
+    const isPrivate = params.isPrivate === true;
 
     if (requestId && slots.alreadyPasted(requestId)) {
       logger.info('dictation replay for an already-pasted request id; not pasted again');
+      // A crash may have struck between the ledger and the chord: the text is handed over again, on the
+      // clipboard and in the window, never as a second keystroke.
+      if (!blank) deps.deliverRecoveredDictation(result, isPrivate, { quiet: true });
+      forget();
       // An abandoned upload's watchdog already showed its error, and the pill may be a newer capture's.
       if (!up?.abandoned) hud().bgFlashHud(via, 'done', 900);
-      return reply;
+      return { reply };
     }
     if (up?.abandoned) {
       if (!blank) {
         logger.info('abandoned dictation came back late; delivered to clipboard, not pasted');
-        deps.deliverRecoveredDictation(result, params.isPrivate === true);
+        deps.deliverRecoveredDictation(result, isPrivate);
       }
-      return reply;
+      forget();
+      return { reply };
     }
     if (!blank && via === 'auto' && !(await mayPasteAutoRetry(params, opts))) {
       logger.info('auto-retried dictation recovered; delivered to clipboard, not pasted');
-      deps.deliverRecoveredDictation(result, params.isPrivate === true);
-      return reply;
+      deps.deliverRecoveredDictation(result, isPrivate);
+      forget();
+      return { reply };
     }
     if (!blank) {
       const language = typeof result.language === 'string' ? result.language : null;
       let pasted: Promise<PasteOutcome | void> | PasteOutcome;
       try {
-        pasted = slots.autoPaste({ text, language, isPrivate: params.isPrivate === true, trackCorrections: true });
+        pasted = slots.autoPaste({ text, language, isPrivate, trackCorrections: true });
       } catch (err) {
         pasted = { ok: false, error: errorMessage(err) };
       }
       // Into the ledger as soon as the paste is queued, before its chord: a crash after this point can
-      // leave the text unpasted, never pasted twice.
+      // leave the text unpasted (the record and the clipboard still hold it), never pasted twice.
       slots.recordPasted(requestId);
       slots.rememberLastInsert(text, params.sourceBundleId ?? null);
-      let outcome: PasteOutcome | void;
-      try {
-        outcome = await pasted;
-      } catch (err) {
-        outcome = { ok: false, error: errorMessage(err) };
-      }
-      const chordFailed = outcome != null && outcome.ok === false;
-      dictationFinished(!chordFailed, { unstyled: result.styled === false, via });
-      return reply;
+      platform.crashPoint?.('dictation-paste-queued');
+      dictationFinished(true, { unstyled: result.styled === false, via });
+      const delivered = Promise.resolve(pasted)
+        .catch((err: unknown): PasteOutcome => ({ ok: false, error: errorMessage(err) }))
+        .then((outcome) => {
+          platform.crashPoint?.('dictation-pasted');
+          // The window hears of it on "paste-error"; the pill says so unless a newer capture owns it.
+          if (outcome != null && outcome.ok === false && !ctx.recordingActive && !ctx.captureSettling) {
+            hud().bgFlashHud(via, 'error', 900);
+          }
+          forget();
+        });
+      return { reply, delivered };
     }
+    forget();
     logger.info('dictation produced no text; nothing pasted');
     hud().bgFlashHud(via, 'empty', 1400);
-    return reply;
+    return { reply };
   }
 
   /** An automatic retry pastes only soon after its save and into the app that was in front then. */
@@ -378,6 +398,8 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
     const started = now();
     const up = via === 'auto' ? null : beginForegroundUpload('dictate');
     if (pendingId) pipe.uploadsInFlight.add(pendingId);
+    // The text's delivery outlives the reply; the record counts as uploading until it is done.
+    let delivered: Promise<void> | undefined;
     try {
       let answer: unknown;
       try {
@@ -407,14 +429,20 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
       } catch (err) {
         return await failureLadder(err, up, params, pendingId, via, started);
       }
-      return await successLadder(answer, up, params, pendingId, via, opts, started);
+      const out = await successLadder(answer, up, params, pendingId, via, opts, started);
+      delivered = out.delivered;
+      return out.reply;
     } catch (err) {
       // The ladders never throw by design; a fault inside one still answers the window.
       logger.error(`dictation outcome failed: ${errorMessage(err)}`);
       return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE };
     } finally {
-      if (pendingId) pipe.uploadsInFlight.delete(pendingId);
       if (up && pipe.foregroundUpload === up) pipe.foregroundUpload = null;
+      const release = (): void => {
+        if (pendingId) pipe.uploadsInFlight.delete(pendingId);
+      };
+      if (delivered) void delivered.then(release, release);
+      else release();
     }
   }
 

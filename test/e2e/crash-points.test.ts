@@ -45,7 +45,15 @@ async function crashAt(point: string, act: string): Promise<void> {
   await app.waitForAppState('main');
   await app.call('deskWrite', { desk: { front: { serial: '3', bundleId: 'com.apple.TextEdit' }, field: { before: '', selected: '', after: '' }, pasted: [] } });
   void app.evaluate(act).catch(() => undefined);
-  await app.proc.exited;
+  // The clock moves (a paste waits on it) until the app has killed itself.
+  let dead = false;
+  void app.proc.exited.then(() => { dead = true; });
+  const deadline = Date.now() + 30000;
+  while (!dead && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 25));
+    await app.call('advanceClock', { ms: 50 }).catch(() => undefined);
+  }
+  assert.ok(dead, `the app never reached ${point}: ${app.log().split('\n').slice(-15).join('\n')}`);
   assert.equal(app.proc.proc.signalCode, 'SIGKILL', `the app died at ${point}`);
   await app.restart([], { env: { VELNOR_DEVHOST_CRASH_AT: undefined } });
   await app.waitForAppState('main');
@@ -83,5 +91,35 @@ test('killed while a capture is being saved: the next start lists it whole or fi
     if (kind === 'dictate') assert.deepEqual((await desk()).pasted?.map((p) => p.text), [TEXT]);
     else assert.equal(service.account(EMAIL).notes.length, notesBefore + 1);
     await app.pumpClock('the record removed', () => pendingFiles().length === 0);
+  }
+});
+
+test('killed between a dictation\'s answer and its paste: no text is lost and none is pasted twice', async () => {
+  const dictate = `window.velnor.dictate(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 7, 8, 9]), 'none', false, 'same', 1200)`;
+  // [the moment, pasted before the crash, pasted by the retry]
+  const moments: Array<[string, number, number]> = [
+    ['dictation-answered', 0, 1],
+    // The text was on the clipboard and in the ledger, the chord not yet posted: the retry hands it
+    // over again (the clipboard, the window), never as a keystroke that might be the second.
+    ['dictation-paste-queued', 0, 0],
+    ['dictation-pasted', 1, 0],
+  ];
+  for (const [point, before, byRetry] of moments) {
+    await crashAt(point, dictate);
+    assert.equal(((await desk()).pasted ?? []).length, before, `${point}: pasted before the crash`);
+    const rows = await listed();
+    assert.deepEqual(rows.map((r) => r.kind), ['dictate'], `${point}: the record kept until the text was delivered`);
+    await app.call('clipboardWrite', { text: 'something else' });
+    const reply = app.evaluate<{ ok: boolean }>(`window.velnor.retryPending(${JSON.stringify(rows[0]!.id)})`);
+    await app.pumpClock('the record removed', () => pendingFiles().length === 0);
+    assert.equal((await reply).ok, true, point);
+    if (byRetry > 0) await app.pumpClock('the paste', async () => ((await desk()).pasted ?? []).length === before + byRetry);
+    const d = await desk();
+    assert.deepEqual(d.pasted?.map((p) => p.text), Array(before + byRetry).fill(TEXT), `${point}: pasted at most once`);
+    if (byRetry === 0) {
+      assert.equal(d.clipboard?.text, TEXT, `${point}: the text handed over on the clipboard`);
+      await app.pumpClock('the window told', async () => (await app.view(['status-line']))['status-line'].text
+        === 'Recovered a saved dictation - copied to the clipboard.');
+    }
   }
 });

@@ -118,9 +118,11 @@ describe('the road of one dictation', () => {
     assert.ok(log().some((l) => /^\[INFO\] auto-retry queued for \d+-dictate: transport, in 2000ms \(spent 1\)$/.test(l)));
     // The wake-up timer sends it again after its backoff, well inside the 8 s paste window: the clock
     // stands still while the resend is on the wire, then moves on for the paste's own delay.
+    const answered = log().filter((l) => l.startsWith('[INFO] dictation completed in ')).length;
     await app.call('advanceClock', { ms: 2000 });
-    await waitFor(() => pendingFiles().length === 0, 'the resend answered', 30000);
+    await waitFor(() => log().filter((l) => l.startsWith('[INFO] dictation completed in ')).length > answered, 'the resend answered', 30000);
     await app.pumpClock('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
+    await waitFor(() => pendingFiles().length === 0, 'the record gone once its text was pasted');
     assert.deepEqual((await desk()).pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.Notes']]);
     assert.ok(log().some((l) => /^\[INFO\] auto-retrying pending capture \d+-dictate \(dictate\), attempt 1$/.test(l)));
     await app.pumpClock('the pill settled', async () => (await pill()) === 'idle');
@@ -147,5 +149,52 @@ describe('the road of one dictation', () => {
     assert.equal(recovered.length, 1);
     assert.deepEqual({ ...(recovered[0].payload as object), id: undefined }, { kind: 'dictate', id: undefined, text: TEXT, isPrivate: false });
     assert.ok(log().includes('[INFO] auto-retried dictation recovered; delivered to clipboard, not pasted'));
+  });
+
+  test('both paste helpers failing: the pill says "done" at the queue, then the error; the window keeps the failure line', async () => {
+    await front('com.apple.TextEdit');
+    await markPill();
+    await app.call('deskWrite', { desk: { 'paste-key': { answer: 'FAILED' }, osascript: { exit: 1 } } });
+    try {
+      await hold(800);
+      // The paste is queued and its delay waits on the app's clock: the capture has settled already.
+      await waitFor(async () => (await desk()).clipboard?.text === TEXT, 'the text on the clipboard');
+      await waitFor(async () => (await pillStates()).includes('done'), 'the pill on "done" while the chord is still to come');
+      await waitFor(async () => (await app.view(['status-line']))['status-line'].text === 'Pasted into the focused app.', 'the reply\'s line');
+      // A trigger now is a new capture, not one refused as "still finishing".
+      await app.call('keyDown', { code: L });
+      await app.call('keyDown', { code: R });
+      await waitFor(async () => (await pill()) === 'recording', 'a new capture accepted');
+      await app.call('keyUp', { code: R });
+      await app.call('keyUp', { code: L });
+      await app.waitForLog('[INFO] recording too short (0ms < 350ms); discarded');
+      assert.ok(!log().includes('[WARN] recording not started: the previous one is still finishing'));
+
+      await app.pumpClock('the paste failure line', async () =>
+        (await app.view(['status-line']))['status-line'].text.startsWith('Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key said FAILED; '));
+      await waitFor(() => log().some((l) => l.startsWith('[WARN] auto-paste failed (osascript): paste-key said FAILED; ')), 'the failure logged');
+      assert.deepEqual((await desk()).pasted ?? [], []);
+      await waitFor(() => pendingFiles().length === 0, 'the record gone once the text was delivered');
+      await app.pumpClock('the pill settled', async () => (await pill()) === 'idle');
+      const seen = await pillStates();
+      assert.ok(seen.lastIndexOf('error') > seen.indexOf('done'), `the pill: ${seen.join(' → ')}`);
+      assert.match((await app.view(['status-line']))['status-line'].text, /^Copied to clipboard, but auto-paste failed/, 'still the last line');
+    } finally {
+      await app.call('deskWrite', { desk: { 'paste-key': null, osascript: null } });
+    }
+  });
+
+  test('a 2xx with no body: "nothing caught", nothing pasted, the record gone and nothing left to retry', async () => {
+    await front('com.apple.TextEdit');
+    await markPill();
+    service.fault('POST /v1/dictate', { status: 200, empty: true }, { times: 1 });
+    await hold(800);
+    await waitFor(async () => (await pillStates()).includes('empty'), 'the pill on "empty"');
+    await waitFor(async () => (await app.view(['status-line']))['status-line'].text === "Didn't catch anything.", 'the window line');
+    assert.ok(!(await pillStates()).includes('failed-saved'));
+    assert.deepEqual((await desk()).pasted ?? [], []);
+    await waitFor(() => pendingFiles().length === 0, 'the record gone');
+    assert.deepEqual(await app.evaluate('window.velnor.listPending()'), []);
+    assert.ok(log().includes('[INFO] dictation produced no text; nothing pasted'));
   });
 });

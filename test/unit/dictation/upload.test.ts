@@ -4,6 +4,7 @@ import { ApiError, NetworkError } from '../../../app/core/api.ts';
 import { ACCOUNT, apiError, harness, messages } from '../core/app-harness.ts';
 import { REQUEST_ID, road } from './road-harness.ts';
 import type { Road } from './road-harness.ts';
+import type { PasteOutcome } from '../../../app/dictation/pipeline.ts';
 import {
   captureFailureLine, connectionFailedMessage, dictationParams,
 } from '../../../app/dictation/upload.ts';
@@ -204,7 +205,7 @@ test('the request carries the params, and a private dictation never its app or c
   assert.equal(r.pastes[0].isPrivate, true);
 });
 
-test('a 2xx for an id already pasted deletes the record, pastes nothing and shows "done"', async (t) => {
+test('a 2xx for an id already pasted deletes the record, pastes nothing, shows "done" and hands the text over', async (t) => {
   const r = road(t);
   r.retry.ledger.recordPasted(REQUEST_ID);
   answerDictate(r, { id: 'd1', final_text: 'again', styled: true });
@@ -214,6 +215,9 @@ test('a 2xx for an id already pasted deletes the record, pastes nothing and show
   assert.deepEqual(r.pastes, []);
   assert.deepEqual(r.hud, ['done/900']);
   assert.equal(r.has(id), false);
+  // A crash may have struck between the ledger and the chord: the text is never lost, never typed twice.
+  assert.equal(r.platform.clipboard.readText(), 'again');
+  assert.deepEqual(r.pushes('pending-recovered'), [{ kind: 'dictate', id: 'd1', text: 'again', isPrivate: false }]);
   assert.ok(messages(r.lines).includes('[INFO] dictation replay for an already-pasted request id; not pasted again'));
 });
 
@@ -243,14 +247,29 @@ test('a pasted id goes into the ledger file before the chord, so a second answer
   assert.deepEqual(r.pastes.map((p) => p.text), ['մեկ անգամ']);
 });
 
-test('a paste whose chord failed shows the error, not "done"', async (t) => {
-  const r = road(t);
-  r.pasteOutcome = { ok: false, method: 'osascript', error: 'paste-key helper missing; no permission' };
-  answerDictate(r, { id: 'd1', final_text: 'Բարև', styled: true });
-  const { id, params } = r.saveDictation();
-  const reply = await r.uploads.performDictateUpload(new Uint8Array([1]), params, id, { via: 'live' });
-  assert.equal(reply.ok, true);
-  assert.deepEqual(r.hud, ['error/900']);
+test('the reply and "done" come when the paste is queued; the record stays until the chord, whose failure the pill shows', async (t) => {
+  for (const outcome of [{ ok: true, method: 'cgevent' }, { ok: false, method: 'osascript', error: 'paste-key said FAILED; osascript exited with code 1' }] as const) {
+    const r = road(t);
+    let chord!: (v: PasteOutcome) => void;
+    r.app.ctx.pipeline.slots.autoPaste = (req) => {
+      r.pastes.push(req);
+      return new Promise((res) => { chord = res; });
+    };
+    answerDictate(r, { id: 'd1', final_text: 'Բարև', styled: true });
+    const { id, params } = r.saveDictation({ clientRequestId: REQUEST_ID });
+    r.hud.push('processing');
+    r.app.ctx.captureSettling = true;
+    const reply = await r.uploads.performDictateUpload(new Uint8Array([1]), params, id, { via: 'live' });
+    assert.equal(reply.ok, true, 'answered while the chord is still to come');
+    assert.equal(r.app.ctx.captureSettling, false, 'a new capture may start at once');
+    assert.equal(r.has(id), true, 'the record is kept until the text is delivered');
+    assert.equal((await r.app.hooks.retryPendingDictation(id) as { code?: string }).code, 'in_flight');
+    assert.equal(r.retry.ledger.getPasteLedger().has(REQUEST_ID), true, 'in the ledger before the chord');
+    chord(outcome);
+    await r.settle();
+    assert.equal(r.has(id), false, outcome.method);
+    assert.deepEqual(r.hud, outcome.ok ? ['processing', 'done/900'] : ['processing', 'done/900', 'error/900']);
+  }
 });
 
 test('an upload abandoned by the watchdog: the late answer goes to the clipboard only', async (t) => {
