@@ -341,14 +341,17 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
     }
   }
 
-  function removeStaleTemps(): void {
-    let names: string[];
+  /** The folder's names; none when it cannot be read (it does not exist yet). */
+  function folderNames(): string[] {
     try {
-      names = fs.readdirSync(pendingDir());
+      return fs.readdirSync(pendingDir());
     } catch {
-      return;
+      return [];
     }
-    for (const name of names) if (TEMP_NAME_RE.test(name)) unlinkQuiet(path.join(pendingDir(), name));
+  }
+
+  function removeStaleTemps(): void {
+    for (const name of folderNames()) if (TEMP_NAME_RE.test(name)) unlinkQuiet(path.join(pendingDir(), name));
   }
 
   /**
@@ -358,13 +361,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
    * empty or a Voice Edit instruction, whose text to edit only the lost sidecar held.
    */
   function recoverHalfSaved(): void {
-    let names: string[];
-    try {
-      names = fs.readdirSync(pendingDir());
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of folderNames()) {
       const id = STAGED_NAME_RE.exec(name)?.[1];
       const paths = id ? pendingPaths(id) : null;
       if (!id || !paths) continue;
@@ -382,7 +379,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
       }
       unlinkQuiet(staged);
     }
-    const now = new Set(safeReaddir());
+    const now = new Set(folderNames());
     for (const name of now) {
       const dot = name.lastIndexOf('.');
       if (dot <= 0) continue;
@@ -390,14 +387,6 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
       const ext = name.slice(dot + 1);
       if (!isPendingId(id) || !AUDIO_EXTS.includes(ext) || now.has(`${id}.json`)) continue;
       recoverLoneAudio(id, ext);
-    }
-  }
-
-  function safeReaddir(): string[] {
-    try {
-      return fs.readdirSync(pendingDir());
-    } catch {
-      return [];
     }
   }
 
