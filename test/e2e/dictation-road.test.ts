@@ -103,7 +103,8 @@ describe('a dictation from the microphone to the focused field', () => {
     await pump('the text in the field', async () => ((await desk()).field as { before: string }).before.endsWith('Բարև, աշխարհ'));
     await settled();
     assert.equal(await view('status-line'), 'Pasted into the focused app.');
-    assert.deepEqual(pendingFiles(), [], 'a 2xx deletes the record');
+    // A 2xx deletes the record once its text is delivered.
+    await pump('the record removed', () => pendingFiles().length === 0);
     assert.ok(!app.log().includes('Բարև') && !app.log().includes('😀'), 'no transcript or context in the log');
   });
 

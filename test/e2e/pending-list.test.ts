@@ -90,6 +90,8 @@ describe('saved recordings across a restart, in the list and against a hostile p
     await waitFor(() => service.requests.slice(from).some((r) => r.path.startsWith('/v1/dictate')), 'the upload');
     await waitFor(async () => (await app.evaluate("document.getElementById('hero-card').dataset.recState")) === 'idle', 'idle', 20000);
     assert.ok(!files().some((f) => f.startsWith(`${fresh[4]}.`)));
+    // The new record goes once its text is delivered, after the window's reply.
+    await waitFor(() => files().length === 8, `the new record delivered and removed (${files().join(' ')})`, 20000);
   });
 
   test('Delete in the list, once confirmed, removes both files of the record', async () => {
