@@ -374,6 +374,7 @@ export function runSearchNow(): void {
 function markSearchLang(lang: string): void {
   for (const btn of byId('search-langs')?.querySelectorAll<HTMLElement>('[data-lang]') ?? []) {
     btn.classList.toggle('active', btn.dataset.lang === lang);
+    btn.setAttribute('aria-pressed', String(btn.dataset.lang === lang));
   }
 }
 

@@ -133,4 +133,29 @@ describe('accessibility scan of every view', () => {
     const failing = Object.entries(found).filter(([, f]) => f.length > 0);
     assert.deepEqual(failing, [], failing.map(([v, f]) => `${v}:\n  ${f.join('\n  ')}`).join('\n'));
   });
+
+  test('a dictation is heard through the HUD\'s status region: processing, then the outcome, never the recording\'s own controls', async () => {
+    service.setTranscript(EMAIL, 'Բարև ձեզ');
+    await app.call('deskWrite', { desk: { front: { serial: '5', bundleId: 'com.apple.TextEdit' }, field: { before: '', selected: '', after: '' }, pasted: [] } });
+    // Every text the region takes, as a screen reader would be told of it.
+    await app.call('evaluate', { kind: 'hud', script: `(() => {
+      const said = document.getElementById('hud-said');
+      window.__heard = [];
+      new MutationObserver(() => { if (said.textContent) window.__heard.push(said.textContent); }).observe(said, { childList: true, characterData: true, subtree: true });
+      return said.getAttribute('role');
+    })()` }).then((role) => assert.equal(role, 'status'));
+    const pill = () => app.call<string>('evaluate', { kind: 'hud', script: "document.getElementById('pill').dataset.state" });
+    await app.call('keyDown', { code: 'Meta' });
+    await app.call('keyDown', { code: 'MetaRight' });
+    await waitFor(async () => (await pill()) === 'recording' || undefined, 'the pill recording');
+    await new Promise((r) => setTimeout(r, 1200));
+    await app.call('keyUp', { code: 'MetaRight' });
+    await app.call('keyUp', { code: 'Meta' });
+    await waitFor(async () => ((await app.call<{ pasted?: unknown[] }>('deskRead')).pasted ?? []).length === 1 || undefined, 'the paste');
+    const heard = await waitFor(async () => {
+      const h = await app.call<string[]>('evaluate', { kind: 'hud', script: 'window.__heard' });
+      return h.includes('Տեղադրվեց') ? h : undefined;
+    }, 'the outcome heard');
+    assert.deepEqual(heard, ['Մշակվում է…', 'Տեղադրվեց']);
+  });
 });

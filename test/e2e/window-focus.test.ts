@@ -193,3 +193,56 @@ test('Retry on a saved recording: the focus stays on the row that is still there
     assert.equal(await focused(w), '#record-btn', 'the last one sent: the focus on the record button');
   });
 });
+
+/** The keyboard ring of an element focused after a key press: its outline and its contrast with what lies under it. */
+const ringOf = (w: WindowPage, selector: string) => w.page.evaluate(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  if (!el) return 'missing';
+  el.focus();
+  const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const lum = (c) => {
+    const [r = 0, g = 0, b = 0] = rgb(c).slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  // The ring lies around the element, over the first ancestor that paints a background.
+  let under = el.parentElement;
+  while (under && (rgb(getComputedStyle(under).backgroundColor)[3] ?? 1) === 0) under = under.parentElement;
+  const bg = under ? getComputedStyle(under).backgroundColor : 'rgb(255, 255, 255)';
+  const s = getComputedStyle(el);
+  const [hi, lo] = [lum(s.outlineColor), lum(bg)].sort((a, b) => b - a);
+  return { visible: el.matches(':focus-visible'), style: s.outlineStyle, width: parseFloat(s.outlineWidth), contrast: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 };
+})()`) as Promise<string | { visible: boolean; style: string; width: number; contrast: number }>;
+
+test('the keyboard ring shows on every kind of control, the active sidebar entry and sign-in tab too, at 3:1 or more', async () => {
+  const check = async (w: WindowPage, selectors: string[]) => {
+    await w.page.keyboard.press('Shift');
+    for (const sel of selectors) {
+      const ring = await ringOf(w, sel);
+      assert.ok(typeof ring === 'object' && ring.visible && ring.style === 'solid' && ring.width >= 2 && ring.contrast >= 3,
+        `${sel}: ${JSON.stringify(ring)}`);
+    }
+  };
+  await withHeldWindow(browser, BASE, {}, async (w) => {
+    await w.page.waitForSelector('#history-list [data-row-id="d1"]');
+    await check(w, ['#main-tabs .nav-item.active', '#main-tabs [data-tab="notes"]', '#record-btn', '#home-search',
+      '#history-list [data-row-id="d1"] .history-edit', '#home-apps-card']);
+  });
+  await withHeldWindow(browser, { ...BASE, 'get-state': snapshot({ state: 'auth', email: null, account: null }) }, {}, async (w) => {
+    await w.page.waitForSelector('#tab-login.active');
+    await check(w, ['#tab-login.active', '#tab-signup', '#auth-email']);
+  });
+});
+
+test('the notes and search filters say which choice is on', async () => {
+  await withHeldWindow(browser, { ...BASE, 'notes': { ok: true, notes: [] }, 'search-history': { ok: true, results: [] } }, {}, async (w) => {
+    const pressed = (group: string) => w.page.$$eval(`#${group} button`, (bs) => bs.map((b) => `${b.textContent}=${b.getAttribute('aria-pressed')}`));
+    assert.deepEqual(await pressed('notes-filter'), ['Բաց=true', 'Արված=false']);
+    assert.deepEqual(await pressed('search-langs'), ['Բոլորը=true', 'ՀԱՅ=false', 'EN=false', 'RU=false']);
+    await w.page.click('#main-tabs [data-tab="notes"]');
+    await w.page.click('#notes-filter [data-state="done"]');
+    assert.deepEqual(await pressed('notes-filter'), ['Բաց=false', 'Արված=true']);
+    await w.page.click('#main-tabs [data-tab="search"]');
+    await w.page.click('#search-langs [data-lang="en"]');
+    assert.deepEqual(await pressed('search-langs'), ['Բոլորը=false', 'ՀԱՅ=false', 'EN=true', 'RU=false']);
+  });
+});
