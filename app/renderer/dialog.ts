@@ -37,8 +37,14 @@ function focusIn(el: HTMLElement | null | undefined): boolean {
   return document.activeElement === el;
 }
 
+/** The newest dialog still shown; one hidden some other way stops owning the keys. */
+function topDialog(): Open | undefined {
+  while (open.length > 0 && open.at(-1)!.root.hidden) open.pop();
+  return open.at(-1);
+}
+
 function onKey(e: KeyboardEvent): void {
-  const top = open.at(-1);
+  const top = topDialog();
   if (!top || e.defaultPrevented) return;
   if (e.key === 'Escape') {
     if (e.isComposing || e.keyCode === 229 || !top.opts.onEscape) return;
@@ -72,7 +78,7 @@ function onKey(e: KeyboardEvent): void {
 
 /** Focus that lands behind an open dialog (a click, a script) is taken back into it. */
 function onFocusIn(e: FocusEvent): void {
-  const top = open.at(-1);
+  const top = topDialog();
   const target = e.target as Node | null;
   if (!top || !target || top.root.contains(target)) return;
   // The dialog itself, not its first control: focusing a hotkey field would arm it.
@@ -81,10 +87,10 @@ function onFocusIn(e: FocusEvent): void {
 
 /** A control inside that lets the focus go to nowhere (blurred, disabled) leaves it on the dialog. */
 function onFocusOut(e: FocusEvent): void {
-  const top = open.at(-1);
+  const top = topDialog();
   if (!top || e.relatedTarget !== null || !top.root.contains(e.target as Node)) return;
   queueMicrotask(() => {
-    if (open.at(-1) === top && (document.activeElement === document.body || document.activeElement === null)) top.root.focus();
+    if (topDialog() === top && (document.activeElement === document.body || document.activeElement === null)) top.root.focus();
   });
 }
 
