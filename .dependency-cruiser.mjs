@@ -3,7 +3,7 @@
 // README's "Layout".
 
 // The main window's page services (floor 1): what every tab may use.
-const PAGE_SERVICES = '^app/renderer/(dom|rows|page|events|format|output-lang|bounded-list)[.]ts$';
+const PAGE_SERVICES = '^app/renderer/(dom|dialog|rows|page|events|format|output-lang|bounded-list)[.]ts$';
 // The window's composition (floor 3): the shell, the router and the entry; and the other pages' entries.
 const PAGE_COMPOSITION = '^app/renderer/(shell|router|renderer|meetings|hud|meeting-worklet)[.]ts$';
 // Floor 2 is every other module directly in app/renderer: one per tab, sheet or modal.

@@ -3,7 +3,7 @@
 import { ask, byId, own, setText, velnor } from './dom.ts';
 import {
   EDIT_STR, EMPTY_LINE_CLASS, formatTime, makeButton, makeCopyButton, makeEmptyLine, openBodyEditor, restoreOpenEditors,
-  rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
+  markRowFocus, restoreRowFocus, rowCopyText, rowIsEditing, setRowId, setRowSync, takeOpenEditors, wireEditorKeys,
 } from './rows.ts';
 import { events } from './events.ts';
 import { TONE_LABELS_HY } from './format.ts';
@@ -264,11 +264,13 @@ export function renderHistory(items: readonly unknown[]): void {
   const list = historyList();
   if (!list) return;
   const kept = takeOpenEditors(list);
+  const focus = markRowFocus(list, (r) => r.dataset.rowId);
   list.replaceChildren();
   const rows = items.map(asItem).filter((it): it is HistoryItem => it !== null);
   if (rows.length === 0) list.append(makeEmptyLine(HISTORY_EMPTY));
   else for (const item of rows.slice(0, HOME_HISTORY_ROWS)) list.append(makeHistoryItem(item));
   restoreOpenEditors(list, kept, rows);
+  if (focus) restoreRowFocus(list, focus, (r) => r.dataset.rowId);
 }
 
 /** Loads and paints the recent dictations. Loads are not sequenced: answers paint as they arrive. */
@@ -372,6 +374,7 @@ export function runSearchNow(): void {
 function markSearchLang(lang: string): void {
   for (const btn of byId('search-langs')?.querySelectorAll<HTMLElement>('[data-lang]') ?? []) {
     btn.classList.toggle('active', btn.dataset.lang === lang);
+    btn.setAttribute('aria-pressed', String(btn.dataset.lang === lang));
   }
 }
 

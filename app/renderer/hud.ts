@@ -15,6 +15,7 @@ const stopZone = document.getElementById('stop-zone') as HTMLElement;
 const stopBtn = document.getElementById('stop') as HTMLButtonElement;
 const cancelBtn = document.getElementById('cancel') as HTMLButtonElement;
 const stylingZone = document.getElementById('styling-failed-zone') as HTMLElement;
+const said = document.getElementById('hud-said') as HTMLElement;
 
 let currentState = 'idle';
 
@@ -28,6 +29,15 @@ function applyState(payload: unknown): void {
   else pill.removeAttribute('title');
   currentState = state;
   pill.dataset.state = state;
+  said.textContent = spoken(state);
+}
+
+/** The words the pill shows in a state, announced once as they change; a notice has its own region. */
+function spoken(state: string): string {
+  const shown = state === 'processing' ? [pill.querySelector('.processing-label')]
+    : state === 'styling-failed' ? [...stylingZone.querySelectorAll('.label')]
+      : [pill.querySelector(`.outcome[data-for="${state}"]`)];
+  return shown.map((el) => el?.textContent?.trim() ?? '').filter(Boolean).join(' · ');
 }
 
 hud?.onState(applyState);

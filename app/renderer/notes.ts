@@ -424,6 +424,7 @@ export async function deleteNoteItem(row: HTMLElement, note: NoteItem): Promise<
 function markFilter(state: NotesFilter): void {
   for (const btn of byId('notes-filter')?.querySelectorAll<HTMLElement>('[data-state]') ?? []) {
     btn.classList.toggle('active', btn.dataset.state === state);
+    btn.setAttribute('aria-pressed', String(btn.dataset.state === state));
   }
 }
 

@@ -3,7 +3,8 @@
 import type { PendingListItem } from '../bridge/channels.ts';
 import { byId, setShown, setText, velnor } from './dom.ts';
 import { events } from './events.ts';
-import { formatTime, makeButton } from './rows.ts';
+import { formatTime, makeButton, markRowFocus, restoreRowFocus } from './rows.ts';
+import type { RowFocus } from './rows.ts';
 import { activeTab } from './page.ts';
 import type { Tab } from './page.ts';
 
@@ -31,6 +32,18 @@ export const PENDING_TEXT = Object.freeze({
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 let pendingSeq = 0;
+
+/** A mark taken before Retry disabled its buttons (which drops the focus), for the paint after it. */
+let heldFocus: RowFocus | null = null;
+const pendingId = (row: HTMLElement) => row.dataset.id;
+
+/** The same button of the row when it is still listed, else the row now in its place, else the record button. */
+function restoreFocus(box: HTMLElement, mark: RowFocus): boolean {
+  if (box.children.length > 0) return restoreRowFocus(box, mark, pendingId);
+  const record = byId('record-btn');
+  record?.focus();
+  return !!record && document.activeElement === record;
+}
 
 export function pendingKindLabel(item: Pick<PendingListItem, 'kind' | 'source'>): string {
   if (item.source === 'import') return 'Ներմուծված ֆայլ';
@@ -85,6 +98,7 @@ export function makePendingItem(item: PendingListItem): HTMLElement {
 
   retry.addEventListener('click', () => {
     void (async () => {
+      heldFocus = markRowFocus(byId('pending-list'), pendingId);
       retry.disabled = true;
       remove.disabled = true;
       setText(status(), PENDING_TEXT.sending);
@@ -143,8 +157,14 @@ export async function loadPending(): Promise<void> {
     }
   }
   const box = byId('pending-list');
+  // Focus in the list, or dropped from it by a disabled button, stays with its row after the paint.
+  const dropped = document.activeElement === null || document.activeElement === document.body;
+  const mark = markRowFocus(box, pendingId) ?? (dropped ? heldFocus : null);
+  if (!dropped) heldFocus = null;
   if (box) box.replaceChildren(...rows);
   setShown(byId('pending-section'), rows.length > 0);
+  // A row still sending has no button to take it: the mark waits for the paint after its answer.
+  if (box && mark && restoreFocus(box, mark)) heldFocus = null;
   if (rows.length === 0) setText(byId('pending-status'), '');
 }
 

@@ -4,6 +4,7 @@
 // so an older answer never paints over a newer choice, and nothing lands after a close.
 import type { RestyleSelection } from '../lib/features/restyle.ts';
 import { ask, byId, own, setLine, setShown, setText, velnor } from './dom.ts';
+import { hideDialog, showDialog } from './dialog.ts';
 import { events } from './events.ts';
 import type { RestyleKind } from './events.ts';
 import { rowIsEditing } from './rows.ts';
@@ -152,8 +153,14 @@ export function openRestyleSheet(kind: RestyleKind, item: unknown, textEl: HTMLE
   buildRestyleSheet();
   setText(byId('restyle-source'), sourceLine(typeof it.final_text === 'string' ? it.final_text : ''));
   invalidateRestylePreview();
-  setShown(byId('restyle-modal'), true);
-  select('restyle-lang')?.focus();
+  // A list painted again while the sheet is open has a new Restyle button for the same row.
+  const list = textEl.closest('.list');
+  const rowId = textEl.closest<HTMLElement>('[data-row-id]')?.dataset.rowId;
+  showDialog(byId('restyle-modal'), {
+    initial: () => select('restyle-lang'),
+    onEscape: () => closeRestyleSheet(),
+    fallback: () => (list && rowId !== undefined ? list.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(rowId)}"] .restyle-btn`) : null),
+  });
 }
 
 function onSelectChange(field: keyof RestyleSelection): void {
@@ -179,14 +186,28 @@ function replyMessage(reply: unknown): string {
   return typeof message === 'string' && message !== '' ? message : RESTYLE_STR.failed;
 }
 
+/** Whether the keyboard focus sits on one of these buttons, before a request disables them. */
+function holdsFocus(...buttons: Array<HTMLButtonElement | null>): boolean {
+  return buttons.some((b) => b !== null && document.activeElement === b);
+}
+
+/** Gives the focus that a disabled button dropped to the first of these that can take it. */
+function regainFocus(held: boolean, ...buttons: Array<HTMLButtonElement | null>): void {
+  const active = document.activeElement;
+  if (!held || (active !== null && active !== document.body && active !== byId('restyle-modal'))) return;
+  buttons.find((b) => b !== null && !b.hidden && !b.disabled)?.focus();
+}
+
 export async function runRestylePreview(): Promise<void> {
   const target = restyleTarget;
   const sel = readRestyleSelection();
   if (!target || !restyleHasTarget(sel)) return;
   const seq = ++restyleSeq;
   const preview = button('restyle-preview');
+  const retry = button('restyle-retry');
+  const held = holdsFocus(preview, retry);
   if (preview) preview.disabled = true;
-  setShown(byId('restyle-retry'), false);
+  setShown(retry, false);
   status(RESTYLE_STR.previewing);
   const reply = await ask(() => velnor().restylePreview(target.kind, itemId(target.item), sel));
   if (seq !== restyleSeq) return;
@@ -201,9 +222,11 @@ export async function runRestylePreview(): Promise<void> {
     setShown(byId('restyle-commit'), true);
     setShown(byId('restyle-copy'), true);
     status('');
+    regainFocus(held, preview);
   } else {
     status(replyMessage(reply));
-    setShown(byId('restyle-retry'), true);
+    setShown(retry, true);
+    regainFocus(held, retry, preview);
   }
 }
 
@@ -214,6 +237,7 @@ export async function runRestyleCommit(): Promise<void> {
   const seq = ++restyleSeq;
   const commit = button('restyle-commit');
   const preview = button('restyle-preview');
+  const held = holdsFocus(commit, preview);
   for (const b of [commit, preview]) if (b) b.disabled = true;
   status(RESTYLE_STR.committing);
   const reply = await ask(() => velnor().restyleCommit(target.kind, itemId(target.item), kept.restyleId ?? '', kept.sel));
@@ -234,6 +258,7 @@ export async function runRestyleCommit(): Promise<void> {
   } else {
     // The kept preview stays: the same restyle id can be committed again.
     status(replyMessage(reply));
+    regainFocus(held, commit, preview);
   }
 }
 
@@ -256,7 +281,7 @@ export function closeRestyleSheet(): void {
   restyleTarget = null;
   setRestyleItem(null);
   restylePreviewed = null;
-  setShown(byId('restyle-modal'), false);
+  hideDialog(byId('restyle-modal'));
 }
 
 /** Wires the sheet's controls; runs while the script loads. */
@@ -268,12 +293,6 @@ export function wireRestyle(): void {
   button('restyle-commit')?.addEventListener('click', () => void runRestyleCommit());
   button('restyle-copy')?.addEventListener('click', () => void copyPreview());
   button('restyle-close')?.addEventListener('click', () => closeRestyleSheet());
-  byId('restyle-modal')?.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.isComposing) {
-      e.preventDefault();
-      closeRestyleSheet();
-    }
-  });
 }
 
 export const restyleTab: Tab = { id: 'restyle', wire: wireRestyle, reset: closeRestyleSheet };

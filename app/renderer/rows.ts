@@ -145,12 +145,16 @@ export function openBodyEditor(row: HTMLElement, textEl: HTMLElement, editBtn: H
   const close = () => {
     if (!open) return;
     open = false;
+    // Focus in the editor (or dropped by its disabled Save) goes back to the row's Edit button.
+    const active = document.activeElement;
+    const hadFocus = active === null || active === document.body || editor.contains(active) || buttons.contains(active);
     setRowSync(row, null);
     editor.remove();
     buttons.remove();
     textEl.hidden = false;
     editBtn.disabled = false;
     setRowRestyleLocked(row, false);
+    if (hadFocus && editBtn.isConnected) editBtn.focus();
   };
   return { editor, save, cancel, close };
 }
@@ -239,6 +243,41 @@ export function syncRow(row: Element, fresh: Record<string, unknown>): boolean {
   if (!hook) return false;
   hook(fresh);
   return true;
+}
+
+/** Which row of a list (by its id), which of its buttons and which position held the keyboard focus. */
+export interface RowFocus { el: HTMLElement; id: string; button: number; index: number }
+
+/** The row and button inside `list` that hold the focus now, or null. `idOf` reads a row's identity. */
+export function markRowFocus(list: HTMLElement | null, idOf: (row: HTMLElement) => string | undefined): RowFocus | null {
+  const active = document.activeElement;
+  if (!list || !(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const row = [...list.children].find((r) => r.contains(active)) as HTMLElement | undefined;
+  const id = row ? idOf(row) : undefined;
+  if (!row || id === undefined) return null;
+  return { el: active, id, button: [...row.querySelectorAll('button')].indexOf(active as HTMLButtonElement), index: [...list.children].indexOf(row) };
+}
+
+/**
+ * After a repaint: the element itself when the repaint kept it (an open editor), the same button of
+ * the same row, else the first usable one of the row now in its
+ * place (or the last row). Only when the repaint dropped the focus; false when no button took it.
+ */
+export function restoreRowFocus(list: HTMLElement, mark: RowFocus, idOf: (row: HTMLElement) => string | undefined): boolean {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && !list.contains(active)) return false;
+  if (active === mark.el) return true;
+  if (mark.el.isConnected && list.contains(mark.el)) {
+    mark.el.focus();
+    return document.activeElement === mark.el;
+  }
+  const rows = [...list.children] as HTMLElement[];
+  const row = rows.find((r) => idOf(r) === mark.id) ?? rows[Math.min(mark.index, rows.length - 1)];
+  if (!row) return false;
+  const all = [...row.querySelectorAll('button')];
+  const target = [all[mark.button], ...all].find((b) => b !== undefined && !b.disabled && b.checkVisibility());
+  target?.focus();
+  return !!target && document.activeElement === target;
 }
 
 /** A list's single empty line. */

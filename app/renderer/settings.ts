@@ -3,6 +3,7 @@
 // Opened from the top bar, the sidebar, the per-app card and the router.
 import { DEFAULT_API_BASE_URL } from '../lib/features/base-url.ts';
 import { ask, byId, own, setShown, setText, velnor } from './dom.ts';
+import { hideDialog, showDialog } from './dialog.ts';
 import { events } from './events.ts';
 import { applyOutputLang, readOutputLang, toggleOutputLangOther } from './output-lang.ts';
 import { NO_TRANSLATION, currentSettings, currentState, hasServerFeature, uiConst } from './page.ts';
@@ -518,12 +519,13 @@ export function openSettings(): void {
   void loadLearnedTerms();
 
   if (currentState?.secureStorage === false) setShown(byId('settings-warning'), true);
-  setShown(byId('settings-modal'), true);
+  // The dialog itself takes the focus: a hotkey field would arm on it.
+  showDialog(byId('settings-modal'), { onEscape: () => closeSettings() });
 }
 
 export function closeSettings(): void {
   stopCapture();
-  setShown(byId('settings-modal'), false);
+  hideDialog(byId('settings-modal'));
 }
 
 function buildLocalSettings(): Record<string, unknown> {

@@ -61,6 +61,10 @@ const hintShown = (w: WindowPage) => w.page.evaluate(() => {
   const hint = document.querySelector<HTMLElement>('.mrec-hint');
   return hint !== null && !hint.hidden;
 });
+const spoken = (w: WindowPage) => w.page.evaluate(() => ({
+  hidden: document.querySelector('.mrec-clock')?.getAttribute('aria-hidden') ?? null,
+  said: document.querySelector('.mrec-status .said')?.textContent ?? null,
+}));
 const clock = (w: WindowPage) => w.page.evaluate(() => document.querySelector('.mrec-clock')?.textContent ?? null);
 
 async function startAndWait(w: WindowPage): Promise<void> {
@@ -108,12 +112,15 @@ describe('meeting recorder in the page', () => {
       assert.deepEqual((await w.invokes('local-meeting-start')).map((i) => i.payload), [{ teamId: 't1' }]);
       assert.match((await probe<string[]>(w, 'p.confirms'))[0], /^Ձայնագրե՞լ հանդիպումն այս համակարգչից։\n\nՆախապես/);
       assert.deepEqual(await probe(w, 'p.views'), [{ name: 'team', teamId: 't1' }]);
-      assert.match(await rootText(w), /Ձայնագրվում է · Թիմ Ա00:00Խոսափողը և զանգի ձայնը գրվում են/);
+      // The ticking clock is kept out of what a screen reader hears; the whole minutes are said instead.
+      assert.match(await rootText(w), /Ձայնագրվում է · Թիմ Ա00:000 վԽոսափողը և զանգի ձայնը գրվում են/);
+      assert.deepEqual(await spoken(w), { hidden: 'true', said: '0 վ' });
       assert.equal(await w.page.evaluate(() => document.querySelector('.mrec-local')), null, 'no record card while recording');
 
       await pushSystemTone(w, 1.5);
       await w.page.clock.runFor(65000);
       assert.equal(await clock(w), '01:05');
+      assert.deepEqual(await spoken(w), { hidden: 'true', said: '1 ր' });
       assert.equal(await hintShown(w), false, 'system sound was heard');
       await new Promise((r) => setTimeout(r, 1600));
 

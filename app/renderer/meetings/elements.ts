@@ -31,7 +31,7 @@ export function kicker(text: string): HTMLElement {
 
 /** A titled part of a view, with its small label over the title when it has one. */
 export function section(title: string, label: string | null, ...children: Child[]): HTMLElement {
-  return el('section', 'meet-section', el('div', 'meet-section-head', label ? kicker(label) : null, el('h3', 'section-title', title)), ...children);
+  return el('section', 'meet-section', el('div', 'meet-section-head', label ? kicker(label) : null, el('h2', 'section-title', title)), ...children);
 }
 
 export function card(className: string, ...children: Child[]): HTMLElement {

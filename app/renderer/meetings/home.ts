@@ -98,6 +98,7 @@ function teamsSection(frame: MeetingsFrame, result: MeetingsCallResult): HTMLEle
 function createTeamCard(frame: MeetingsFrame): HTMLElement {
   const name = input('text', HOME_STR.createPlaceholder, TEAM_NAME_FIELD_MAX);
   name.name = 'team-name';
+  name.setAttribute('aria-label', HOME_STR.createPlaceholder);
   const submit = submitButton(HOME_STR.create);
   return card('meet-create', kicker(HOME_STR.createLabel),
     form('meet-inline-form', async () => {
@@ -123,7 +124,7 @@ function waitlistCard(frame: MeetingsFrame): HTMLElement {
 export async function buildHomeView(frame: MeetingsFrame): Promise<Array<HTMLElement | null>> {
   const [invites, teams] = await Promise.all([frame.call('myInvites'), frame.call('listTeams')]);
   const header = el('header', 'meet-head',
-    el('div', 'meet-head-text', kicker(HOME_STR.label), el('h2', 'panel-title', HOME_STR.title)),
+    el('div', 'meet-head-text', kicker(HOME_STR.label), el('h1', 'panel-title', HOME_STR.title)),
     button(HOME_STR.refresh, 'btn btn-small', () => void frame.render()));
   return [
     header,

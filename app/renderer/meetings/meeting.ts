@@ -257,7 +257,7 @@ export const buildMeetingView: ViewBuilder<MeetingView> = async (frame, view) =>
   const owner = view.role === 'owner';
   const here = frame.recorder()?.recordingHere(view.meetingId) === true;
   const header = el('header', 'meet-head',
-    el('div', 'meet-head-text', kicker(TEXT.label), el('h2', 'panel-title meet-title', copyOr(PLATFORM, m.platform))),
+    el('div', 'meet-head-text', kicker(TEXT.label), el('h1', 'panel-title meet-title', copyOr(PLATFORM, m.platform))),
     el('div', 'meet-head-tags', frame.stateTag(m), m.donated === true ? el('span', 'meet-tag meet-tag-donated', TEXT.donated) : null));
 
   if (needsPolling(m)) frame.schedulePoll(POLL_MS);

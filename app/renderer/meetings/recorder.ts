@@ -7,6 +7,7 @@
 import type { LocalMeetingApi } from '../../bridge/window-bridge.ts';
 import { velnor } from '../dom.ts';
 import type { LocalRecorder, MeetingsCallResult, MeetingsFrame, TeamRef } from './frame-api.ts';
+import { fmtDuration } from './helpers.ts';
 import { asBytes, heardSound, pendingRowText, readPendingList, silentHintShown, splitPcm } from './pcm.ts';
 import type { PendingLocal } from './pcm.ts';
 
@@ -108,6 +109,8 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
   /** The clock and hint of the banner last drawn; only these change in place between renders. */
   let bannerClock: HTMLElement | null = null;
   let bannerHint: HTMLElement | null = null;
+  /** What a screen reader hears of the elapsed time: whole minutes, so the status is not read every second. */
+  let bannerMinutes: HTMLElement | null = null;
   let installed = false;
 
   const api = (): LocalMeetingApi => velnor().localMeeting;
@@ -121,6 +124,8 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     if (!r) return;
     const now = Date.now();
     if (bannerClock) bannerClock.textContent = frame.fmtClock(now - r.startedAt);
+    const minutes = fmtDuration(Math.floor((now - r.startedAt) / 60000) * 60);
+    if (bannerMinutes && bannerMinutes.textContent !== minutes) bannerMinutes.textContent = minutes;
     if (bannerHint) bannerHint.hidden = !silentHintShown(r, now, SILENT_HINT_MS);
   };
 
@@ -287,6 +292,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     if (!r) {
       bannerClock = null;
       bannerHint = null;
+      bannerMinutes = null;
       return null;
     }
     const banner = el('div', 'mrec-banner');
@@ -297,7 +303,9 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     title.append(el('strong', '', MEET_REC_TEXT.recording));
     if (r.teamName) title.append(document.createTextNode(` · ${r.teamName}`));
     const clock = el('span', 'mrec-clock');
-    statusRow.append(title, clock);
+    clock.setAttribute('aria-hidden', 'true');
+    const minutes = el('span', 'said');
+    statusRow.append(title, clock, minutes);
     const note = el('p', 'mrec-note', r.stereo ? MEET_REC_TEXT.stereoNote : MEET_REC_TEXT.monoNote);
     const hint = el('p', 'mrec-hint', MEET_REC_TEXT.hint);
     hint.hidden = true;
@@ -315,6 +323,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     banner.append(statusRow, note, hint, stop);
     bannerClock = clock;
     bannerHint = hint;
+    bannerMinutes = minutes;
     updateBanner();
     return banner;
   };

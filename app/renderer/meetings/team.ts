@@ -61,6 +61,7 @@ export const TEAM_STR = Object.freeze({
   removeTermAsk: (term: string) => `Հեռացնե՞լ «${term}» բառը։ Այն այլևս չի սովորվի։`,
   settingsLabel: 'ԿԱՐԳԱՎՈՐՈՒՄՆԵՐ',
   rename: 'Վերանվանել',
+  nameLabel: 'Թիմի անունը',
   deleteTeam: 'Ջնջել թիմը',
   deleteAsk: (name: string) => `Ջնջե՞լ «${name}» թիմը բոլոր հանդիպումներով։ Սա հետ չի բերվում։`,
   deleted: 'Թիմը ջնջվեց։',
@@ -375,6 +376,7 @@ function settingsCard(c: TeamCtx): HTMLElement {
   }
   const name = input('text', '', TEAM_NAME_FIELD_MAX);
   name.name = 'team-name';
+  name.setAttribute('aria-label', TEAM_STR.nameLabel);
   name.value = team.name;
   const submit = submitButton(TEAM_STR.rename, 'btn btn-small');
   return card('meet-settings', kicker(TEAM_STR.settingsLabel),
@@ -413,7 +415,7 @@ export async function buildTeamView(frame: MeetingsFrame, view: { teamId: string
   const meetings = meetingsR.ok ? records(resultData(meetingsR).meetings) : [];
 
   const header = el('header', 'meet-head',
-    el('div', 'meet-head-text', kicker(TEAM_STR.label), el('h2', 'panel-title', team.name)),
+    el('div', 'meet-head-text', kicker(TEAM_STR.label), el('h1', 'panel-title', team.name)),
     chip(copyOr(ROLE, team.role), 'meet-role-chip'));
 
   if (meetings.some((m) => needsPolling(m))) frame.schedulePoll(POLL_MS);
