@@ -60,6 +60,16 @@ export function pendingOwnerTag(email: string | null | undefined): string | null
   return createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 32);
 }
 
+/**
+ * Whether a record belongs to the account signed in as `email`. A record without a mark predates the
+ * mark (or lost its sidecar) and belongs to whoever is signed in.
+ */
+export function pendingOwnedBy(meta: unknown, email: string | null | undefined): boolean {
+  const owner = isRecord(meta) ? meta.owner : undefined;
+  if (typeof owner !== 'string' || owner === '') return true;
+  return owner === pendingOwnerTag(email);
+}
+
 /** A sidecar as read back: whatever the file held, known to be an object. */
 export type PendingSidecar = Record<string, unknown>;
 
@@ -475,8 +485,10 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
 
   function listPendingForWindow(): PendingListItem[] {
     const items: PendingListItem[] = [];
-    // One record that cannot be shown never blanks the list: it is left out with its own line.
+    // One record that cannot be shown never blanks the list: it is left out with its own line. Another
+    // account's recordings wait on disk for their owner; this account never sees what they hold.
     for (const entry of listPendingCaptures()) {
+      if (!pendingOwnedBy(entry.meta, ctx.session.email)) continue;
       try {
         items.push(listItem(entry));
       } catch (err) {
@@ -492,7 +504,7 @@ export function createPendingStore(ctx: MainState, deps: PendingStoreDeps = {}):
       logger.warn('refused to delete a pending capture: not a pending id');
       return { ok: false };
     }
-    if (!listPendingCaptures().some((e) => e.id === id)) return { ok: false };
+    if (!listPendingCaptures().some((e) => e.id === id && pendingOwnedBy(e.meta, ctx.session.email))) return { ok: false };
     if (isUploading(id)) return { ok: false };
     deletePendingCapture(id);
     try {

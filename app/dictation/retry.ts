@@ -11,7 +11,7 @@ import {
   autoRetryAllowedByAge, backoffMs, classifyRetry, describeFailure, mintRequestId,
 } from '../lib/features/index.ts';
 import { createPasteLedgerStore } from './paste-ledger.ts';
-import { pendingOwnerTag } from './pending-store.ts';
+import { pendingOwnedBy } from './pending-store.ts';
 import type { PasteLedgerStore } from './paste-ledger.ts';
 import type { ForegroundUpload, UploadVia } from './pipeline.ts';
 
@@ -102,12 +102,7 @@ export function createRetry(ctx: MainState, deps: RetryDeps): Retry {
 
   const busy = (): boolean => ctx.recordingActive || ctx.captureSettling;
 
-  /** A record belongs to the account that made it; one without a mark predates the mark. */
-  function ownedByCurrentAccount(meta: Record<string, unknown>): boolean {
-    const owner = meta.owner;
-    if (typeof owner !== 'string' || owner === '') return true;
-    return owner === pendingOwnerTag(ctx.session.email);
-  }
+  const ownedByCurrentAccount = (meta: Record<string, unknown>): boolean => pendingOwnedBy(meta, ctx.session.email);
 
   function refreshTray(): void {
     try {

@@ -116,8 +116,10 @@ describe('an account change empties every view', () => {
     }
     assert.equal(await app.evaluate('document.querySelectorAll(".edit-area").length'), 0, 'no editor left open');
 
+    const listsBefore = (await app.traffic('list-pending')).length;
     await app.signInThroughView(BABKEN.email, BABKEN.password);
     await waitFor(async () => (await text('history-list')).includes(BABKEN_TEXT), 'his history row');
+    await waitFor(async () => (await app.traffic('list-pending')).length > listsBefore, 'his saved recordings listed');
     await waitFor(async () => (await text('home-words')) === '0', 'his words on the home card');
     assert.equal(await app.evaluate('document.querySelectorAll("#history-list .edit-area").length'), 0, 'her editor is not on his row');
     assert.equal(await value('search-input'), '');
@@ -132,7 +134,7 @@ describe('an account change empties every view', () => {
     await click('#main-tabs [data-tab="notes"]');
     await waitFor(async () => (await text('notes-list')) === 'No notes yet.', 'his empty notes list');
     const signedIn = await pageText();
-    for (const hers of [ANI_TEXT, ANI_DRAFT, ANI_NOTE, ANI_QUERY, '4 321', noteLine]) {
+    for (const hers of [ANI_TEXT, ANI_DRAFT, ANI_NOTE, ANI_FILE, ANI_QUERY, '4 321', noteLine]) {
       assert.ok(!signedIn.includes(hers), `after his sign-in the page still holds "${hers}"`);
     }
 

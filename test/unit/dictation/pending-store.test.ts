@@ -258,6 +258,38 @@ test('"delete-pending" from the window takes only a listed id of the store\'s ow
   }
 });
 
+test('the window lists and deletes only the signed-in account\'s recordings; the others wait on disk', async () => {
+  const h = harness({ session: { token: 'tok-a', email: 'ani@velnor.test' } });
+  h.ready();
+  try {
+    await h.loadPage();
+    const store = h.app.pending;
+    const ve = (text: string) => ({
+      createdAt: h.clock.now(), durationMs: 2500,
+      params: { targetText: text, targetSource: 'selection', startBundleId: null, sourceApp: null, durationMs: 2500 },
+    });
+    const anis = store.savePendingCapture('voice_edit', new Uint8Array([1]), ve('Անիի ընտրած տեքստը')) as string;
+    h.clock.advance(1);
+    h.app.ctx.session = { token: 'tok-b', email: 'babken@velnor.test' };
+    const babkens = store.savePendingCapture('voice_edit', new Uint8Array([2]), ve('Բաբկենի տեքստը')) as string;
+    h.clock.advance(1);
+    const unmarked = `${h.clock.now()}-note`;
+    plant(h, unmarked, JSON.stringify({ kind: 'note', createdAt: h.clock.now(), durationMs: 900, params: {} }));
+
+    const listed = (await h.invoke('list-pending')) as Array<{ id: string; targetPreview: string | null }>;
+    assert.deepEqual(listed.map((i) => i.id).sort(), [unmarked, babkens].sort());
+    assert.ok(!JSON.stringify(listed).includes('Անի'), 'nothing of the other account reaches the window');
+    assert.deepEqual(await h.invoke('delete-pending', { id: anis }), { ok: false });
+    assert.ok(filesOf(h).includes(`${anis}.json`), 'her recording stays for her next sign-in');
+
+    h.app.ctx.session = { token: 'tok-a', email: 'Ani@velnor.test ' };
+    assert.deepEqual(((await h.invoke('list-pending')) as Array<{ id: string }>).map((i) => i.id).sort(), [unmarked, anis].sort());
+    assert.deepEqual(await h.invoke('delete-pending', { id: anis }), { ok: true });
+  } finally {
+    h.dispose();
+  }
+});
+
 test('a record whose upload runs is neither deletable from the window nor shown as idle', async () => {
   const h = started();
   try {
