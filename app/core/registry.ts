@@ -115,8 +115,10 @@ export const REQUEST_RULES: Readonly<Record<RequestChannel, ChannelRule>> = {
   'set-hotkey-capturing': { check: any, refusal: bare },
   'request-accessibility': { check: any, refusal: () => false },
   'get-accessibility-status': { check: any, refusal: () => false },
-  'meetings-call': { check: (p) => isObj(p) && isStr(p.op), refusal: meetingsRefusal },
-  'local-meeting-start': { check: (p) => isObj(p) && isStr(p.teamId), refusal: meetingsRefusal },
+  // The proxy answers an op that is no text itself: "Not signed in." first, else "unknown meetings op".
+  'meetings-call': { check: isObj, refusal: meetingsRefusal },
+  // A team id given as a number is taken in its text form, as the proxy takes every id.
+  'local-meeting-start': { check: (p) => isObj(p) && (isStr(p.teamId) || (typeof p.teamId === 'number' && Number.isFinite(p.teamId))), refusal: meetingsRefusal },
   'local-meeting-chunk': { check: (p) => meetingIdOf(p) && isObj(p) && isBytes(p.bytes), refusal: bare },
   'local-meeting-stop': { check: meetingIdOf, refusal: bare },
   'local-meeting-status': { check: any, refusal: () => ({ active: null, pending: [], uploading: false }) },

@@ -243,7 +243,7 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
     lastLocalUploadAt = now;
     try {
       const results = await s.uploadAll();
-      for (const [meetingId, result] of Object.entries(results)) {
+      for (const [meetingId, result] of results) {
         deps.state.send('local-meeting-upload', { meetingId, result });
       }
     } catch (err) {

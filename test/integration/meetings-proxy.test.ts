@@ -70,12 +70,26 @@ test('nothing outside the table and no bad id is sent; signed out nothing is bui
   for (const [op, args, message] of refused) {
     assert.deepEqual(await call(op, args), { ok: false, status: 0, code: 'bad_request', message }, String(op));
   }
-  // A payload of the wrong shape is refused by the registry in the same reply shape.
-  assert.deepEqual(await h.invoke('meetings-call', { op: 7 }), { ok: false, status: 0, code: 'invalid_request', message: 'This request could not be handled.' });
+  // An op that is not a text at all is no operation of the table.
+  for (const op of [7, null, ['listTeams'], { op: 'listTeams' }, true]) {
+    assert.deepEqual(await h.invoke('meetings-call', { op, args: {} }), { ok: false, status: 0, code: 'bad_request', message: 'unknown meetings op' }, JSON.stringify(op));
+  }
+  // A payload that is no record at all is still the registry's to refuse.
+  assert.deepEqual(await h.invoke('meetings-call', 'listTeams'), { ok: false, status: 0, code: 'invalid_request', message: 'This request could not be handled.' });
   h.app.signIn.doLogout();
   assert.deepEqual(await call('listTeams'), { ok: false, status: 401, code: '', message: 'Not signed in.' });
   assert.deepEqual(await call('nope'), { ok: false, status: 401, code: '', message: 'Not signed in.' });
+  assert.deepEqual(await call(7), { ok: false, status: 401, code: '', message: 'Not signed in.' });
   assert.equal(service.requests.length, before);
+});
+
+test('a team id given as a number is sent as its text, by the proxy and by the local start', async (t) => {
+  const { h, call } = await signedIn(t);
+  assert.deepEqual(await call('getTeam', { teamId: 42 }), { ok: false, status: 404, code: 'team_not_found', message: 'Team not found.' });
+  assert.equal(last().path, '/v1/teams/42');
+  const started = await h.invoke('local-meeting-start', { teamId: 42 }) as Reply;
+  assert.deepEqual([started.ok, started.status, started.code], [false, 404, 'team_not_found']);
+  assert.equal(last().path, '/v1/teams/42/meetings/local');
 });
 
 test('the waiting list always gets the signed-in address, never the one the window sent', async (t) => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 /** The synchronous file-system calls the store uses; Node's `fs` module is one. */
 export interface RecordingsFs {
   mkdirSync(dir: string, opts: { recursive: true; mode?: number }): unknown;
-  appendFileSync(file: string, data: Uint8Array): void;
+  appendFileSync(file: string, data: Uint8Array, opts?: { mode?: number }): void;
   writeFileSync(file: string, data: string, opts?: { mode?: number }): void;
   renameSync(from: string, to: string): void;
   readFileSync(file: string): Uint8Array;
@@ -34,8 +34,10 @@ export interface LocalRecordingMeta {
 }
 
 export interface ListedRecording extends LocalRecordingMeta {
-  /** Size of the audio file, or -1 when it is missing. */
+  /** Size of the audio file, or -1 when it is missing (or could not be looked at). */
   bytes: number;
+  /** Set when the audio file is there but the disk would not say how large: such a one is kept. */
+  audioError?: string;
 }
 
 export type UploadOutcome = 'uploaded' | 'retry' | 'dead' | 'busy' | 'missing' | 'unauthorized' | 'recording';
@@ -81,6 +83,14 @@ function isMissing(err: unknown): boolean {
   return isRecord(err) && err.code === 'ENOENT';
 }
 
+/** The error code of a failed file call ("EIO", "EACCES", …), else its message. */
+function fsErrorText(err: unknown): string {
+  return isRecord(err) && typeof err.code === 'string' ? err.code : errorMessage(err);
+}
+
+/** Owner-only, like every file the app writes: a meeting's sound is nobody else's. */
+const FILE_MODE = 0o600;
+
 /** An absent or unreadable time counts as the epoch: such a recording is the oldest there is. */
 function timeOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -100,6 +110,8 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
   const now = options.now ?? (() => Date.now());
   const log: RecordingsLogger = options.logger ?? { info: () => {}, warn: () => {} };
   const inFlight = new Set<string>();
+  /** Recordings whose audio the disk would not read, each logged once until it reads again. */
+  const unreadable = new Set<string>();
 
   function paths(meetingId: string): { audio: string; meta: string } {
     if (typeof meetingId !== 'string' || !MEETING_ID_PATTERN.test(meetingId)) throw new Error('bad meeting id');
@@ -122,7 +134,7 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
   function writeMeta(meta: LocalRecordingMeta, meetingId: string): void {
     const file = paths(meetingId).meta;
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(meta, null, 2), { mode: 0o600 });
+    fs.writeFileSync(tmp, JSON.stringify(meta, null, 2), { mode: FILE_MODE });
     fs.renameSync(tmp, file);
   }
 
@@ -131,7 +143,7 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
     if (typeof req.teamId !== 'string' || !MEETING_ID_PATTERN.test(req.teamId)) throw new Error('bad team id');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Appending nothing creates the file when it is missing and keeps the bytes of one that exists.
-    fs.appendFileSync(p.audio, new Uint8Array(0));
+    fs.appendFileSync(p.audio, new Uint8Array(0), { mode: FILE_MODE });
     const existing = readMeta(req.meetingId);
     const meta: LocalRecordingMeta = existing
       ? { ...existing, state: 'recording' }
@@ -143,7 +155,7 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
   function append(meetingId: string, bytes: Uint8Array | null | undefined): void {
     const p = paths(meetingId);
     if (!bytes || bytes.byteLength === 0) return;
-    fs.appendFileSync(p.audio, bytes);
+    fs.appendFileSync(p.audio, bytes, { mode: FILE_MODE });
   }
 
   function finish(meetingId: string): LocalRecordingMeta | null {
@@ -166,12 +178,13 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
     }
   }
 
-  function sizeOf(file: string): number {
+  /** The audio file's size; -1 with no error when it is really gone, -1 with the error when the disk would not say. */
+  function sizeOf(file: string): { bytes: number; error?: string } {
     try {
       const st = fs.statSync(file);
-      return st.isFile() ? st.size : -1;
-    } catch {
-      return -1;
+      return { bytes: st.isFile() ? st.size : -1 };
+    } catch (err) {
+      return isMissing(err) ? { bytes: -1 } : { bytes: -1, error: fsErrorText(err) };
     }
   }
 
@@ -190,7 +203,10 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
       const meta = readMeta(id);
       if (!meta) continue;
       // The file name is the recording's name, whatever the meta's own field says.
-      found.push({ ...meta, meetingId: id, bytes: sizeOf(paths(id).audio) });
+      const size = sizeOf(paths(id).audio);
+      const listed: ListedRecording = { ...meta, meetingId: id, bytes: size.bytes };
+      if (size.error !== undefined) listed.audioError = size.error;
+      found.push(listed);
     }
     // Array sort is stable: equal times keep the folder's order.
     return found.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
@@ -203,7 +219,9 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
       const id = rec.meetingId;
       if (id === activeMeetingId) continue;
       try {
-        const reason = rec.bytes === -1 ? 'no audio' : at - timeOf(rec.createdAt) > MAX_AGE_MS ? 'too old' : null;
+        // A disk that would not answer is no proof the audio is gone: such a one is never purged here.
+        const reason = rec.audioError !== undefined ? null : rec.bytes === -1 ? 'no audio' : at - timeOf(rec.createdAt) > MAX_AGE_MS ? 'too old' : null;
+        if (rec.audioError !== undefined) log.warn(`local-recordings: cannot look at the audio of ${id} (${rec.audioError}); kept`);
         if (reason) {
           log.info(`local-recordings: purging ${id} (${reason})`);
           remove(id);
@@ -229,10 +247,21 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
       let buffer: Uint8Array;
       try {
         buffer = fs.readFileSync(paths(meetingId).audio);
-      } catch {
-        remove(meetingId);
-        return 'missing';
+      } catch (err) {
+        if (isMissing(err)) {
+          unreadable.delete(meetingId);
+          remove(meetingId);
+          return 'missing';
+        }
+        // Only a file that is really gone counts as missing; any other read error is the disk's
+        // trouble of the moment: both files stay and the next pass tries again.
+        if (!unreadable.has(meetingId)) {
+          unreadable.add(meetingId);
+          log.warn(`local-recordings: cannot read the audio of ${meetingId} (${fsErrorText(err)}); kept for the next pass`);
+        }
+        return 'retry';
       }
+      unreadable.delete(meetingId);
       if (buffer.byteLength === 0) {
         log.warn(`local-recordings: ${meetingId} is empty; dropping`);
         remove(meetingId);
@@ -277,13 +306,14 @@ export function createLocalRecordings(options: LocalRecordingsOptions) {
     }
   }
 
-  async function uploadAll(): Promise<Record<string, UploadOutcome>> {
-    const outcomes: Record<string, UploadOutcome> = {};
+  /** The outcomes in the order the attempts ran (a map: any id the pattern allows is a plain key). */
+  async function uploadAll(): Promise<Map<string, UploadOutcome>> {
+    const outcomes = new Map<string, UploadOutcome>();
     for (const rec of list()) {
       const id = rec.meetingId;
       if (rec.state !== 'finished' || rec.dead !== undefined) continue;
       const outcome = await uploadOne(id, { force: false });
-      outcomes[id] = outcome;
+      outcomes.set(id, outcome);
       if (outcome === 'unauthorized' || outcome === 'retry') break;
     }
     return outcomes;

@@ -65,7 +65,7 @@ test('a recording\'s road: begin, chunks appended in order, finish, upload, gone
   assert.deepEqual(s.store.finish('m1'), { ...begun, state: 'finished', finishedAt: NOW + 5000 });
   assert.equal(readFileSync(path.join(s.dir, 'm1.json'), 'utf8'), JSON.stringify(s.meta('m1'), null, 2));
   assert.deepEqual(s.store.list().map((r) => [r.meetingId, r.bytes]), [['m1', 3]]);
-  assert.deepEqual(await s.store.uploadAll(), { m1: 'uploaded' });
+  assert.deepEqual([...await s.store.uploadAll()], [['m1', 'uploaded']]);
   assert.deepEqual(s.sent.map((r) => [r.teamId, r.meetingId, Buffer.from(r.buffer).toString('hex')]), [['t1', 'm1', '010203']]);
   assert.deepEqual(s.files(), []);
   assert.ok(s.lines.includes('INFO local-recordings: uploaded m1 (3 bytes)'));
@@ -125,7 +125,7 @@ test('upload outcomes and their bookkeeping; a pass stops at a retry or a sign-o
     if (req.meetingId === 'a') throw refusal(413, 'audio_too_large');
     if (req.meetingId === 'b') throw new Error('socket hang up');
   });
-  assert.deepEqual(await s.store.uploadAll(), { a: 'dead', b: 'retry' });
+  assert.deepEqual([...await s.store.uploadAll()], [['a', 'dead'], ['b', 'retry']]);
   assert.deepEqual([s.meta('a').lastError, s.meta('a').dead, s.meta('a').attempts, s.meta('a').lastAttemptAt], ['413 audio_too_large', '413 audio_too_large', 1, NOW]);
   assert.deepEqual([s.meta('b').lastError, s.meta('b').dead, s.meta('b').attempts], ['socket hang up', undefined, 1]);
   assert.equal(s.meta('c').attempts, 0, 'the pass ended at the retry');
@@ -133,7 +133,7 @@ test('upload outcomes and their bookkeeping; a pass stops at a retry or a sign-o
   assert.ok(s.lines.includes('WARN local-recordings: upload of b failed (socket hang up); will retry'));
 
   s.answer(async () => { throw refusal(401); });
-  assert.deepEqual(await s.store.uploadAll(), { b: 'unauthorized' });
+  assert.deepEqual([...await s.store.uploadAll()], [['b', 'unauthorized']]);
   assert.equal(s.unauthorized(), 1);
   assert.ok(existsSync(path.join(s.dir, 'b.webm')));
 
@@ -144,7 +144,7 @@ test('upload outcomes and their bookkeeping; a pass stops at a retry or a sign-o
   assert.deepEqual([s.meta('a').lastError, s.meta('a').dead, s.meta('a').attempts], ['503', '413 audio_too_large', 2]);
   s.answer(async () => {});
   assert.equal(await s.store.uploadOne('a', { force: true }), 'uploaded');
-  assert.deepEqual(await s.store.uploadAll(), { b: 'uploaded', c: 'uploaded' });
+  assert.deepEqual([...await s.store.uploadAll()], [['b', 'uploaded'], ['c', 'uploaded']]);
   assert.deepEqual(s.files(), []);
   assert.equal(await s.store.uploadOne('gone', {}), 'missing');
 });
@@ -210,4 +210,81 @@ test('ids off the pattern touch no file; writes that fail throw, and a failed at
   refuseWrites = false;
   assert.equal(failing.meta('m1').attempts, 0, 'the meta on disk is whole');
   assert.equal(await failing.store.uploadOne('m1', {}), 'uploaded', 'the in-flight mark was cleared');
+});
+
+/** Node's fs with one call failing, for the audio files only, with the given error code while `on()` holds. */
+function failingAudio(call: 'readFileSync' | 'statSync', code: string, on: () => boolean): RecordingsFs {
+  return new Proxy(realFs, {
+    get(target, key) {
+      const real = Reflect.get(target, key) as (...a: unknown[]) => unknown;
+      if (key !== call) return real;
+      return (file: string, ...rest: unknown[]) => {
+        if (on() && String(file).endsWith('.webm')) throw Object.assign(new Error(`${code}: injected`), { code });
+        return real.call(target, file, ...rest);
+      };
+    },
+  }) as unknown as RecordingsFs;
+}
+
+test('an audio file the disk will not read is kept and tried again; only one that is really gone counts as missing', async (t) => {
+  for (const code of ['EIO', 'EMFILE', 'EACCES', 'ENOENT']) {
+    let failing = true;
+    const s = setup(t, { fs: failingAudio('readFileSync', code, () => failing) });
+    s.seed('m1', { teamId: 't1', meetingId: 'm1', createdAt: NOW - 1000, attempts: 0, state: 'finished' });
+    if (code === 'ENOENT') {
+      assert.equal(await s.store.uploadOne('m1', {}), 'missing', code);
+      assert.deepEqual(s.files(), [], code);
+      continue;
+    }
+    assert.equal(await s.store.uploadOne('m1', {}), 'retry', code);
+    assert.deepEqual([...await s.store.uploadAll()], [['m1', 'retry']], code);
+    assert.deepEqual(s.files(), ['m1.json', 'm1.webm'], code);
+    assert.equal(s.sent.length, 0, code);
+    assert.equal(s.meta('m1').attempts, 0, `${code}: nothing was attempted`);
+    assert.deepEqual(s.lines.filter((l) => l.includes('cannot read')), [`WARN local-recordings: cannot read the audio of m1 (${code}); kept for the next pass`], `${code}: logged once`);
+    failing = false;
+    assert.deepEqual([...await s.store.uploadAll()], [['m1', 'uploaded']], code);
+    assert.deepEqual(s.files(), [], code);
+  }
+});
+
+test('start-up keeps a recording whose audio the disk will not look at, and still finishes it', (t) => {
+  for (const code of ['EIO', 'EACCES', 'ENOENT']) {
+    const s = setup(t, { fs: failingAudio('statSync', code, () => true) });
+    s.seed('cut', { teamId: 't1', meetingId: 'cut', createdAt: NOW - 1000, attempts: 0, state: 'recording' });
+    s.seed('done', { teamId: 't1', meetingId: 'done', createdAt: NOW - 500, attempts: 0, state: 'finished' });
+    s.store.recover(null);
+    if (code === 'ENOENT') {
+      assert.deepEqual(s.files(), [], 'gone for real: purged');
+      continue;
+    }
+    assert.deepEqual(s.files(), ['cut.json', 'cut.webm', 'done.json', 'done.webm'], code);
+    assert.equal(s.meta('cut').state, 'finished', code);
+    assert.ok(!s.lines.some((l) => l.includes('purging')), code);
+    assert.ok(s.lines.includes(`WARN local-recordings: cannot look at the audio of done (${code}); kept`), code);
+  }
+});
+
+test('a pass answers its outcomes in the order it ran them, whatever the ids', async (t) => {
+  const s = setup(t);
+  const ids = ['zeta', '200', '__proto__', '10', 'constructor'];
+  ids.forEach((id, i) => s.seed(id, { teamId: 't1', meetingId: id, createdAt: NOW - 10000 + i, attempts: 0, state: 'finished' }));
+  s.answer(async (req) => { if (req.meetingId === '10') throw refusal(422, 'audio_unreadable'); });
+  const outcomes = await s.store.uploadAll();
+  assert.deepEqual([...outcomes], [['zeta', 'uploaded'], ['200', 'uploaded'], ['__proto__', 'uploaded'], ['10', 'dead'], ['constructor', 'uploaded']]);
+  assert.deepEqual(s.sent.map((r) => r.meetingId), ids);
+});
+
+test('a meeting\'s files are the owner\'s alone', (t) => {
+  const s = setup(t);
+  const old = process.umask(0o022);
+  try {
+    s.store.begin({ teamId: 't1', meetingId: 'm1' });
+    s.store.append('m1', new Uint8Array([1]));
+    s.store.finish('m1');
+  } finally {
+    process.umask(old);
+  }
+  const mode = (name: string) => realFs.statSync(path.join(s.dir, name)).mode & 0o777;
+  assert.deepEqual([mode('.'), mode('m1.webm'), mode('m1.json')], [0o700, 0o600, 0o600]);
 });
