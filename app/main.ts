@@ -254,7 +254,8 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     guard('accessibility push', () => hooks.pushAccessibilityStatus(true));
     guard('page-load capture reset', () => hooks.mainPageLoaded());
     ctx.mainWindowLoaded = true;
-    if (ctx.localMeeting) guard('local meeting finish', () => hooks.finishLocalMeeting('renderer reloaded'));
+    // Unconditional: a meeting start still under way belonged to the old page too.
+    guard('local meeting finish', () => hooks.finishLocalMeeting('renderer reloaded'));
     try {
       const check = await state.checkHealth();
       // A newer check already decided; this one's answer is stale.

@@ -3,6 +3,7 @@
 import type { MenuItem } from '../platform/types.ts';
 import type { NavigationRequest, UiSelection } from '../bridge/channels.ts';
 import { REWRITE_PRESETS, hasFeature, outputLanguageOptions } from '../lib/features/index.ts';
+import { liveMainWindow } from './context.ts';
 import type { MainState } from './context.ts';
 import type { StateCore } from './state.ts';
 import { trayIcon } from './tray-icon.ts';
@@ -135,7 +136,10 @@ export function createTrayMenu(ctx: MainState, deps: TrayDeps): TrayMenu {
         visible: meeting != null,
         click: () => {
           const m = ctx.localMeeting;
-          if (m) deps.state.send('local-meeting-stop-request', { meetingId: m.meetingId });
+          if (!m) return;
+          // With no page to drain the recorder, the stop happens here: what reached the disk is the meeting.
+          if (!liveMainWindow(ctx) || !ctx.mainWindowLoaded) hooks.finishLocalMeeting('stopped');
+          else deps.state.send('local-meeting-stop-request', { meetingId: m.meetingId });
         },
       },
       { type: 'separator', visible: meeting != null },

@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError, BadAnswerError, boundMessage } from '../core/api.ts';
+import { liveMainWindow } from '../core/context.ts';
 import type { LocalMeetingRef, MainState } from '../core/context.ts';
+import type { AppWindow } from '../platform/types.ts';
 import type { StateCore } from '../core/state.ts';
 import { MEETING_ID_PATTERN, createLocalRecordings } from '../lib/local-recordings/index.ts';
 import type { LocalRecordings, MeetingUpload, RecordingsFs, UploadOutcome } from '../lib/local-recordings/index.ts';
@@ -103,6 +105,9 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
   let lastLocalUploadAt = 0;
   // Set while a start waits for the service: a second start then finds a meeting already on its way.
   let starting = false;
+  // Counts the main window's page loads (and quits): a start begun under an older count asked for a
+  // page that no longer records.
+  let pageGeneration = 0;
 
   const sysTap = createSysTap(ctx, {
     pushPcm: (bytes) => deps.state.send('local-meeting-pcm', bytes),
@@ -129,9 +134,18 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
 
   // ---------------------------------------------------------------- start, chunk, stop
 
+  /** The reply to a start whose page is gone: nobody reads it, and nothing is left recording. */
+  const ABANDONED: MeetingsCallResult = { ok: false, status: 0, code: '', message: 'The window went away before the recording began.' };
+
   async function handleLocalMeetingStart(payload: unknown): Promise<LocalMeetingStartResult> {
     if (ctx.localMeeting || starting) return { ok: false, status: 0, code: 'already_recording', message: '' };
     const teamId = isRecord(payload) ? payload.teamId : undefined;
+    const askedBy = { generation: pageGeneration, win: liveMainWindow(ctx) };
+    // The page that asked was reloaded, or its window went away, while the start was under way.
+    const pageGone = (): boolean => {
+      const win: AppWindow | null = askedBy.win;
+      return pageGeneration !== askedBy.generation || win === null || win.isDestroyed() || ctx.mainWindow !== win;
+    };
     starting = true;
     let started: MeetingsCallResult;
     try {
@@ -147,6 +161,11 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
       logger.warn('local meeting: the service answered the start without a usable meeting id');
       return { ok: false, status: 0, code: 'network', message: CANNOT_REACH_MESSAGE };
     }
+    if (pageGone()) {
+      // Nothing would ever send a chunk or a stop for it: never begun, so nothing stays recording.
+      logger.warn(`local meeting ${meetingId}: the window's page went away before the start finished; not recorded`);
+      return ABANDONED;
+    }
     const team = String(teamId);
     try {
       localRecordings().begin({ teamId: team, meetingId });
@@ -160,6 +179,12 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
     ctx.localMeeting = meeting;
     setRecordingTrayTitle();
     const rate = await sysTap.startSysTap(meeting, sys);
+    if (ctx.localMeeting !== meeting) return ABANDONED;
+    if (pageGone()) {
+      // A page load has finished it already; a window that went away has not.
+      finishLocalMeeting('renderer reloaded');
+      return ABANDONED;
+    }
     logger.info(`local meeting ${meetingId} recording (system audio: ${rate === null ? 'none' : `${rate} Hz`})`);
     return { ok: true, data, sysRate: rate };
   }
@@ -283,6 +308,9 @@ export function createLocalMeetings(ctx: MainState, deps: LocalMeetingsDeps): Lo
 
   ctx.hooks.recoverLocalMeetings = () => localRecordings().recover(ctx.localMeeting?.meetingId ?? null);
   ctx.hooks.finishLocalMeeting = (reason) => {
+    // Also when nothing records yet: a start still waiting for the service must not go on for a page
+    // that is gone.
+    pageGeneration++;
     finishLocalMeeting(reason);
   };
   ctx.hooks.uploadPendingLocalMeetings = ({ force }) => uploadPendingLocalMeetings(force);

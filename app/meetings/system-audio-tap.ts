@@ -4,7 +4,7 @@
 //   {"event":"ready","rate":R}      capture runs at R Hz
 //   {"event":"restarted","rate":R}  it followed an output-device change and runs again at R Hz
 //   {"event":"error","code":C,"status":S}
-// Its output is forwarded to the main window chunk by chunk; an exit during the call is restarted a
+// Its output is forwarded to the main window chunk by chunk, in whole samples; an exit during the call is restarted a
 // few times, then the window hears that the system audio is lost. Nothing it prints is trusted
 // beyond that: lines are bounded, rates are checked.
 import { spawn } from 'node:child_process';
@@ -78,6 +78,20 @@ export function parseTapLine(line: string): TapLine {
   return { kind: 'other' };
 }
 
+/** The whole 16-bit samples of `held` followed by `chunk`, and the odd byte left over (or null). */
+export function wholeSamples(held: number | null, chunk: Uint8Array): { bytes: Uint8Array; held: number | null } {
+  const lead = held === null ? 0 : 1;
+  const total = lead + chunk.length;
+  const even = total - (total % 2);
+  const bytes = new Uint8Array(even);
+  if (even > 0) {
+    if (held !== null) bytes[0] = held;
+    bytes.set(chunk.subarray(0, even - lead), lead);
+  }
+  const next = total % 2 === 1 ? (chunk.length > 0 ? (chunk[chunk.length - 1] as number) : held) : null;
+  return { bytes, held: next };
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -131,9 +145,14 @@ export function createSysTap(ctx: MainState, deps: SysTapDeps): SysTap {
         settle(null);
       }, SYS_TAP_READY_MS);
 
+      // The odd byte of a chunk that ends mid-sample waits for this process's next chunk, never another's:
+      // a helper that dies mid-sample takes its half sample with it, and the next one starts aligned.
+      let held: number | null = null;
       child.stdout?.on('data', (chunk: Buffer) => {
         if (!current() || chunk.length === 0) return;
-        deps.pushPcm(new Uint8Array(chunk));
+        const out = wholeSamples(held, chunk);
+        held = out.held;
+        if (out.bytes.length > 0) deps.pushPcm(out.bytes);
       });
 
       let buf = '';

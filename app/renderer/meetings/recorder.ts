@@ -61,6 +61,7 @@ interface Rec {
   heardSys: boolean;
   chain: Promise<void>;
   stopping: boolean;
+  /** True while the latest chunk failed to reach the disk: the banner then carries the warning. */
   diskError: boolean;
 }
 
@@ -151,10 +152,10 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     } catch {
       ok = false;
     }
-    if (ok || r.diskError) return;
-    r.diskError = true;
-    frame.say(MEET_REC_TEXT.diskFailed, true);
-    rerenderIfVisible();
+    // The warning stands in the banner while chunks fail to reach the disk, and goes once one does.
+    if (ok === !r.diskError) return;
+    r.diskError = !ok;
+    if (rec === r) rerenderIfVisible();
   };
 
   const refreshPending = async (): Promise<void> => {
@@ -320,7 +321,13 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
       stop.disabled = true;
       void stopRecording('stopped');
     });
-    banner.append(statusRow, note, hint, stop);
+    banner.append(statusRow, note, hint);
+    if (r.diskError) {
+      const disk = el('p', 'meet-status meet-status-error mrec-disk', MEET_REC_TEXT.diskFailed);
+      disk.setAttribute('role', 'alert');
+      banner.append(disk);
+    }
+    banner.append(stop);
     bannerClock = clock;
     bannerHint = hint;
     bannerMinutes = minutes;
@@ -407,9 +414,15 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     lm.onPcm(onPcm);
     lm.onSys(onSys);
     lm.onUpload((p) => { void onUpload(p); });
-    lm.onStopRequest(() => {
+    lm.onStopRequest((p) => {
       if (starting) stopAsked = true;
-      else void stopRecording('stopped');
+      else if (rec) void stopRecording('stopped');
+      else {
+        // The main process records a meeting this page does not hold (its page was reloaded during
+        // the start): there is no recorder to drain, so the stop goes straight to the main process.
+        const meetingId = typeof p === 'object' && p !== null ? (p as { meetingId?: unknown }).meetingId : undefined;
+        if (typeof meetingId === 'string') void api().stop(meetingId).catch(() => {});
+      }
     });
   };
 

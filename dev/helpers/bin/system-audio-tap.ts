@@ -3,7 +3,8 @@
 // ({"event":"ready","rate":R}, {"event":"restarted","rate":R}, {"event":"error","code":C,"status":S});
 // ends when its standard input closes or at the termination signal. Acted out through the desk's
 // "systemAudioTap" section, read at start and polled while it runs:
-//   sound         "tone" (a 440 Hz sine; the default) or "silence"
+//   sound         "tone" (a 440 Hz sine; the default), "silence", or "ramp" (the samples 1000, 2000, …,
+//                 30000, over and over: a sample read a byte off is seen at once)
 //   rate          Hz of the capture (default 48000)
 //   permission    false: the system refuses the recording: an error line, then exit 1, no ready line
 //   readyDelayMs  wait before the ready line (PCM flows only after it)
@@ -11,6 +12,8 @@
 //   stderr        a line written to standard error at start, before anything else
 //   changeRate    a rate: while running, follows an "output device change" to it (once per new value)
 //   exitAfterMs   exit with `exitCode` (default 1) this long after the ready line
+//   exitAfterBytes  exit with `exitCode` (default 1) once this many bytes of PCM are out (an odd count
+//                 dies in the middle of a sample)
 //   exitNow       a code: the running helper exits with it at once
 //   crashNow      true: the running helper dies of a segmentation fault
 import { readDesk, recordRun, section } from '../desk.ts';
@@ -31,12 +34,19 @@ process.stdin.on('error', () => process.exit(0));
 process.stdin.resume();
 process.on('SIGTERM', () => process.exit(143));
 
+const RAMP_STEP = 1000;
+const RAMP_STEPS = 30;
 let phase = 0;
-function chunk(rate: number, silent: boolean): Buffer {
+let ramp = 0;
+function chunk(rate: number, sound: unknown): Buffer {
   const samples = Math.round((rate * CHUNK_MS) / 1000);
   const buf = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
-    const v = silent ? 0 : Math.round(Math.sin(phase) * AMPLITUDE);
+    let v = sound === 'silence' ? 0 : Math.round(Math.sin(phase) * AMPLITUDE);
+    if (sound === 'ramp') {
+      v = (ramp + 1) * RAMP_STEP;
+      ramp = (ramp + 1) % RAMP_STEPS;
+    }
     phase += (2 * Math.PI * TONE_HZ) / rate;
     buf.writeInt16LE(v, i * 2);
   }
@@ -63,6 +73,7 @@ async function main(): Promise<void> {
   const exitAfter = num(start.exitAfterMs, -1);
   let followed = num(start.changeRate, rate);
   let sentUntil = Date.now();
+  let bytesLeft = num(start.exitAfterBytes, -1);
   for (;;) {
     await sleep(POLL_MS);
     const now = conf();
@@ -76,9 +87,15 @@ async function main(): Promise<void> {
       event({ event: 'restarted', rate });
     }
     // As many chunks as real time asks for: the sound keeps pace with the clock, not the poll.
-    const silent = now.sound === 'silence';
     while (Date.now() - sentUntil >= CHUNK_MS) {
-      process.stdout.write(chunk(rate, silent));
+      let out = chunk(rate, now.sound);
+      if (bytesLeft >= 0 && out.length >= bytesLeft) {
+        out = out.subarray(0, bytesLeft);
+        process.stdout.write(out, () => process.exit(num(start.exitCode, 1)));
+        for (;;) await sleep(1000);
+      }
+      if (bytesLeft >= 0) bytesLeft -= out.length;
+      process.stdout.write(out);
       sentUntil += CHUNK_MS;
     }
   }
