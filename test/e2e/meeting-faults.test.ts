@@ -77,12 +77,17 @@ describe('a meeting on this computer when things go wrong', () => {
     await hold.reached;
     await reloadPage();
     hold.release();
-    // The start's answer lands after the page that asked for it is gone.
-    const gone = await waitFor(() => log().find((l) => / the window's page went away before the start finished; not recorded$/.test(l)), 'the start given up');
-    assert.equal(gone, `[WARN] local meeting ${await lastLocalId()}: the window's page went away before the start finished; not recorded`);
-    assert.equal(await trayTitle(), '');
-    assert.equal(await tapRuns(), runs, 'no system-audio helper was started for it');
-    assert.deepEqual(existsSync(pendingDir()) ? readdirSync(pendingDir()) : [], [], 'nothing began on disk');
+    // The start's answer lands after the page that asked for it is gone: the meeting is never begun,
+    // or (when the new page's load steps ran only after the answer) finished at once with what reached the disk.
+    const id = await lastLocalId();
+    const ended = await waitFor(() => log().find((l) =>
+      l === `[WARN] local meeting ${id}: the window's page went away before the start finished; not recorded` || l === `[INFO] local meeting ${id} stopped (renderer reloaded)`), 'the start given up');
+    await waitFor(async () => (await trayTitle()) === '', 'no menu-bar recording title');
+    if (ended.startsWith('[WARN]')) {
+      assert.equal(await tapRuns(), runs, 'no system-audio helper was started for it');
+      assert.deepEqual(existsSync(pendingDir()) ? readdirSync(pendingDir()) : [], [], 'nothing began on disk');
+    }
+    assert.ok(!log().includes(`[INFO] local meeting ${id} recording (system audio: 48000 Hz)`), 'never reported as recording');
 
     // The next start is not refused as "another meeting is recording".
     await recordAndStop();
@@ -153,6 +158,24 @@ describe('a meeting on this computer when things go wrong', () => {
     rmdirSync(audio);
     renameSync(`${audio}.aside`, audio);
     await waitFor(async () => !(await rootText()).includes(DISK_WARNING), 'the warning gone after a good chunk', 20000);
+
+    // The recording dot runs no animation: the banner's own second tick dims it every other second,
+    // and under reduced motion it stays steady.
+    const dot = () => app.evaluate<{ animations: number; dim: boolean; opacity: string }>(`(() => {
+      const d = document.querySelector('.mrec-dot');
+      return { animations: d.getAnimations().length, dim: d.classList.contains('mrec-dot-dim'), opacity: getComputedStyle(d).opacity };
+    })()`);
+    assert.equal((await dot()).animations, 0);
+    await waitFor(async () => (await dot()).dim, 'the dot dimmed by a tick');
+    assert.equal((await dot()).opacity, '0.35');
+    await waitFor(async () => !(await dot()).dim, 'the dot lit again by the next tick');
+    await app.call('emulateMedia', { kind: 'main', reducedMotion: true });
+    try {
+      await waitFor(async () => (await dot()).dim, 'a dim tick under reduced motion');
+      assert.equal((await dot()).opacity, '1');
+    } finally {
+      await app.call('emulateMedia', { kind: 'main', reducedMotion: false });
+    }
     await click('.mrec-stop');
     await waitFor(async () => (await trayTitle()) === '', 'the recording stopped');
   });

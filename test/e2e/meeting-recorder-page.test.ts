@@ -234,14 +234,14 @@ describe('meeting recorder in the page', () => {
     }
   });
 
-  test('a chunk that is not written warns once; recording goes on', async () => {
+  test('a chunk that is not written puts one warning in the banner; recording goes on', async () => {
     await withPage({ 'local-meeting-start': STARTED(null), 'local-meeting-chunk': { ok: false, code: 'disk' } }, async (w) => {
       await startAndWait(w);
       // The recorder's own 5-second slices: wait for two of them in real time.
       await until(w, 'two chunks', async () => (await w.invokes('local-meeting-chunk')).length >= 2);
       await w.settle();
-      const disk = (await says(w)).filter((s) => s.text === 'Ձայնագրությունը չի գրվում սկավառակին (տեղ չկա՞)։');
-      assert.deepEqual(disk, [{ text: 'Ձայնագրությունը չի գրվում սկավառակին (տեղ չկա՞)։', error: true }]);
+      const warnings = await w.page.evaluate(() => [...document.querySelectorAll('.mrec-banner .mrec-disk')].map((e) => [e.textContent, e.getAttribute('role')]));
+      assert.deepEqual(warnings, [['Ձայնագրությունը չի գրվում սկավառակին (տեղ չկա՞)։', 'alert']]);
       assert.notEqual(await clock(w), null, 'still recording');
       await w.page.click('.mrec-stop');
       await until(w, 'the stop', async () => (await w.invokes('local-meeting-stop')).length === 1);

@@ -317,7 +317,7 @@ test('a poll never wipes a half-typed field: it waits, keeps the text, and draws
     await w.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await tick(1);
     assert.equal(await calls(w, 'listMeetings'), 3);
-    assert.equal(await w.page.inputValue(field), '', 'the field left, the poll drew the view afresh');
+    assert.equal(await w.page.inputValue(field), 'half@typ', 'the field left, a poll whose answers did not change keeps what was typed');
   });
 });
 
@@ -427,4 +427,117 @@ test('the meetings script does nothing on a page without its container or withou
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** Marks every element now on screen; `fresh` then counts those drawn since (by the selector they sit in). */
+const markDrawn = (w: WindowPage) => w.page.evaluate(() => {
+  for (const e of document.querySelectorAll('#meetings-root *')) (e as unknown as { __drawn: boolean }).__drawn = true;
+});
+const fresh = (w: WindowPage) => w.page.evaluate(() => [...document.querySelectorAll('#meetings-root *')]
+  .filter((e) => !(e as unknown as { __drawn?: boolean }).__drawn)
+  .map((e) => e.closest('[data-row]')?.getAttribute('data-row') ?? e.className));
+/** Where the focus is: the row it sits in, its label, and whether it was drawn before the last mark. */
+const focusAt = (w: WindowPage) => w.page.evaluate(() => {
+  const a = document.activeElement as HTMLElement | null;
+  return {
+    row: a?.closest('[data-row]')?.getAttribute('data-row') ?? null,
+    label: a?.getAttribute('aria-label') ?? a?.textContent ?? null,
+    kept: (a as unknown as { __drawn?: boolean } | null)?.__drawn === true,
+    inside: a !== null && document.getElementById('meetings-root')!.contains(a),
+  };
+});
+
+test('a poll whose answers did not change draws nothing and keeps the focus; a changed row alone is drawn again', async () => {
+  await withMeetings({}, async (w) => {
+    await openTeam(w, teamTable('owner', [ACTIVE]));
+    const tick = async (ms: number) => {
+      await w.page.clock.runFor(ms);
+      await w.settle();
+    };
+    await w.page.focus('#meetings-root .meet-member:nth-child(3) .link-btn');
+    await markDrawn(w);
+    const [teamReads, vocabReads, listReads] = [await calls(w, 'getTeam'), await calls(w, 'vocabulary'), await calls(w, 'listMeetings')];
+    await tick(4000);
+    await until(w, 'the poll', async () => (await calls(w, 'listMeetings')) === listReads + 1);
+    await w.settle();
+    assert.deepEqual(await fresh(w), [], 'nothing drawn again');
+    assert.deepEqual(await focusAt(w), { row: 'member:u3', label: 'Հեռացնել', kept: true, inside: true });
+    assert.deepEqual([await calls(w, 'getTeam'), await calls(w, 'vocabulary')], [teamReads, vocabReads], 'the poll reads only the meetings');
+
+    // The meeting moves on: its row alone is drawn again, and its focus goes with it.
+    await w.page.focus('#meetings-root .meet-meeting-row');
+    await markDrawn(w);
+    await serve(w, teamTable('owner', [{ ...ACTIVE, state: 'recording' }]));
+    await tick(4000);
+    await until(w, 'the second poll', async () => (await calls(w, 'listMeetings')) === listReads + 2);
+    await w.settle();
+    const drawn = await fresh(w);
+    assert.ok(drawn.length > 0 && drawn.every((r) => r === 'meeting:m1'), JSON.stringify(drawn));
+    const at = await focusAt(w);
+    assert.deepEqual([at.row, at.kept, at.inside], ['meeting:m1', false, true]);
+    assert.match(at.label ?? '', /Ձայնագրում է/);
+  });
+});
+
+test('after each action, the keyboard\'s focus stays on the control or moves on to its row\'s next one', async () => {
+  await withMeetings({}, async (w) => {
+    w.page.on('dialog', (d) => { void d.accept(); });
+    const table = teamTable('owner');
+    await openTeam(w, { ...table, setRole: ok({ ok: true }), removeMember: ok({ ok: true }), removeTerm: ok({ ok: true }) });
+    const settled = async (op: string, n: number) => {
+      await until(w, `the ${op} call`, async () => (await calls(w, op)) === n);
+      await until(w, 'the view drawn again', async () => (await focusAt(w)).inside);
+    };
+    const data = (t: Table, op: string) => (t[op] as { data: Record<string, unknown> }).data;
+
+    // A role chosen from the keyboard: the choice is disabled while it is sent, and has the focus again after.
+    await w.page.focus('#meetings-root .meet-member:nth-child(3) select');
+    await w.page.keyboard.press('ArrowUp');
+    await settled('setRole', 1);
+    assert.deepEqual(await focusAt(w).then((f) => [f.row, f.label]), ['member:u3', 'Դեր']);
+
+    // A member removed: the focus moves to the same control of the next row.
+    await serve(w, { ...table, getTeam: ok({ ...data(table, 'getTeam'), members: MEMBERS.filter((m) => m.user_id !== 'u2') }), removeMember: ok({ ok: true }), removeTerm: ok({ ok: true }) });
+    await w.page.focus('#meetings-root .meet-member:nth-child(2) .link-btn');
+    await w.page.keyboard.press('Enter');
+    await settled('removeMember', 1);
+    assert.deepEqual(await focusAt(w).then((f) => [f.row, f.label]), ['member:u3', 'Հեռացնել']);
+
+    // A term removed: its chip moves among the removed ones, and the focus onto its restore button.
+    await serve(w, { ...table, vocabulary: ok({ terms: TERMS.map((t) => ({ ...t, state: 'removed' })) }), removeTerm: ok({ ok: true }) });
+    await w.page.focus('#meetings-root .meet-terms-active .meet-term-remove');
+    await w.page.keyboard.press('Enter');
+    await settled('removeTerm', 1);
+    assert.deepEqual(await focusAt(w).then((f) => [f.row, f.label]), ['term:v1', 'Վերականգնել Velnor']);
+
+    // Back to the home view from the keyboard: the focus lands on that view's first control, then a team
+    // row opens the team's view with the focus on its way back.
+    await w.page.focus('#meetings-root .meet-back');
+    await w.page.keyboard.press('Enter');
+    await until(w, 'the home view', async () => (await screen(w)).includes('Իմ թիմերը') && (await focusAt(w)).inside);
+    assert.equal((await focusAt(w)).label, 'Թարմացնել');
+    await w.page.focus('#meetings-root .meet-team-row');
+    await w.page.keyboard.press('Enter');
+    await until(w, 'the team view', async () => (await screen(w)).includes('ԱՆԴԱՄՆԵՐ') && (await focusAt(w)).inside);
+    assert.equal((await focusAt(w)).label, '‹ Հանդիպումներ');
+  });
+});
+
+test('a team with 20,000 meetings paints a bounded list; the more button paints the next rows in place', async () => {
+  await withMeetings({}, async (w) => {
+    const many = Array.from({ length: 20000 }, (_, i) => ({ ...DONE, id: `m${i}` }));
+    await openTeam(w, teamTable('owner', many));
+    const rows = () => w.page.evaluate(() => document.querySelectorAll('#meetings-root .meet-meeting-row').length);
+    assert.equal(await rows(), 50);
+    assert.ok(await w.page.evaluate(() => document.querySelectorAll('#meetings-root *').length) < 2000, 'a bounded page');
+    await w.page.focus('#meetings-root .meet-more');
+    await w.page.keyboard.press('Enter');
+    assert.equal(await rows(), 100);
+    assert.deepEqual(await focusAt(w).then((f) => [f.label, f.inside]), ['Ցույց տալ ավելին (19900)', true]);
+    // A redraw keeps what was painted.
+    await w.page.click('#meetings-root .meet-back');
+    await until(w, 'the home view', async () => (await screen(w)).includes('Իմ թիմերը'));
+    await w.page.click('#meetings-root .meet-team-row');
+    await until(w, 'the team view', async () => (await rows()) === 100);
+  });
 });

@@ -73,7 +73,7 @@ export interface MeetingsViews {
 
 /** Builds one view's elements; absent ones (null) are skipped. A view that must keep polling arms the poll. */
 export type ViewBuilder<V extends MeetingsView = MeetingsView> =
-  (frame: MeetingsFrame, view: V) => Promise<Array<HTMLElement | null>>;
+  (frame: MeetingsFrame, view: V, options?: RenderOptions) => Promise<Array<HTMLElement | null>>;
 
 /** The recording of a meeting on this computer, as the views see it. */
 export interface LocalRecorder {

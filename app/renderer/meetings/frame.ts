@@ -9,6 +9,8 @@ import { STATE, copyOr } from './copy.ts';
 import { donationText, errText, fmtClock, fmtDate, fmtDuration, isActive, isRecord } from './helpers.ts';
 import { makeCopyButton } from '../rows.ts';
 import { el } from './elements.ts';
+import { focusKeyOf, patchScreen, restoreFocus } from './patch.ts';
+import type { FocusKey } from './patch.ts';
 
 /** How often a view with a meeting in progress is read again. */
 export const POLL_MS = 4000;
@@ -161,10 +163,10 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
     void render();
   }
 
-  async function build(current: MeetingsView): Promise<Array<HTMLElement | null>> {
+  async function build(current: MeetingsView, options: RenderOptions): Promise<Array<HTMLElement | null>> {
     try {
-      if (current.name === 'team') return await views.team(frame, current);
-      if (current.name === 'meeting') return await views.meeting(frame, current);
+      if (current.name === 'team') return await views.team(frame, current, options);
+      if (current.name === 'meeting') return await views.meeting(frame, current, options);
       return await views.home(frame, { name: 'home' });
     } catch {
       return [status(errText(null), true)];
@@ -177,7 +179,7 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
     stopPolling();
     account = await readAccount();
     const armsBefore = pollArms;
-    const parts = await build(view);
+    const parts = await build(view, options);
     // A newer render owns the screen.
     if (seq !== renderSeq) return;
     if (byPoll && userBusy()) {
@@ -189,8 +191,42 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
     flash = null;
     const banner = recorder ? recorder.recordingBanner() : null;
     const content = [banner, shown ? status(shown.text, shown.error) : null, ...parts].filter((p): p is HTMLElement => p instanceof HTMLElement);
-    root.replaceChildren(...content);
+    // The control the user was on: focused now, or the one an action disabled or took away meanwhile.
+    const active = document.activeElement;
+    const focusInside = active instanceof Element && active !== root && root.contains(active);
+    const lost = !focusInside && lastFocus !== null && (active === null || active === document.body) && !stillUsable(lastFocus.el);
+    // An action that opened another view leaves the focus at that view's first control.
+    const moved = drawnView !== view;
+    const carry = !focusInside && !lost ? null : moved ? ELSEWHERE : focusInside ? focusKeyOf(active, root) : lastFocus!.key;
+    const place = moved ? 0 : focusInside ? placeOf(active) : lost ? lastFocus!.place : 0;
+    drawnView = view;
+    // Only what changed is drawn again; the search results belong to the screen and outlive a poll.
+    patchScreen(root, content, { poll: byPoll, keepInside: (e) => byPoll && e.classList.contains('meet-results') });
+    if (carry) {
+      const now = document.activeElement;
+      if (!(now instanceof Element && now !== root && root.contains(now))) restoreFocus(root, carry, place);
+    }
   }
+
+  /** The last control focused inside the screens, to be found again after a redraw. */
+  let lastFocus: { el: Element; key: FocusKey; place: number } | null = null;
+  /** The view whose screen is drawn now. */
+  let drawnView: MeetingsView | null = null;
+  /** A key no control matches: the focus goes to the control at the place given. */
+  const ELSEWHERE: FocusKey = { row: null, tag: '', label: '', index: 0 };
+  const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+  function placeOf(target: Element): number {
+    return Math.max(0, Array.from(root.querySelectorAll(FOCUSABLE)).indexOf(target));
+  }
+  function stillUsable(target: Element): boolean {
+    return target.isConnected && !(target as HTMLButtonElement).disabled;
+  }
+  root.addEventListener('focusin', (e) => {
+    const target = e.target;
+    if (!(target instanceof Element) || target === root) return;
+    const key = focusKeyOf(target, root);
+    if (key) lastFocus = { el: target, key, place: placeOf(target) };
+  });
 
   const frame: MeetingsFrame = {
     call, errText, fmtDate, fmtDuration, fmtClock, donationText, status, confirmAction, stateTag, copyButton, say, go,

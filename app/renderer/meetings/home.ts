@@ -64,11 +64,13 @@ function invitationsSection(frame: MeetingsFrame, result: MeetingsCallResult): H
       if (!r.ok) frame.say(frame.errText(r), true);
       await frame.render();
     });
-    return el('div', 'meet-list-row meet-invite',
+    const row = el('div', 'meet-list-row meet-invite',
       el('div', 'meet-row-main',
         el('div', 'meet-row-title', text(inv.team_name)),
         el('div', 'meet-row-sub', (by !== '' ? HOME_STR.invitedBy(by) : '') + frame.fmtDate(inv.created_at))),
       el('div', 'meet-row-actions', accept, decline));
+    row.dataset.row = `invite:${inviteId}`;
+    return row;
   });
   return section(HOME_STR.invitesTitle, null, el('div', 'meet-list', ...rows));
 }
@@ -84,12 +86,14 @@ function teamsSection(frame: MeetingsFrame, result: MeetingsCallResult): HTMLEle
       : el('div', 'meet-list', ...teams.map((t) => {
         const teamId = idText(t.id);
         const count = typeof t.member_count === 'number' ? String(t.member_count) : text(t.member_count);
-        return rowButton('meet-team-row', () => frame.go({ name: 'team', teamId }),
+        const row = rowButton('meet-team-row', () => frame.go({ name: 'team', teamId }),
           el('span', 'meet-row-main',
             el('span', 'meet-row-title', text(t.name)),
             el('span', 'meet-row-sub', HOME_STR.members(count))),
           chip(copyOr(ROLE, t.role), 'meet-role-chip'),
           el('span', 'meet-row-go', '›'));
+        row.dataset.row = `team:${teamId}`;
+        return row;
       }));
   }
   return section(HOME_STR.teamsTitle, HOME_STR.teamsLabel, body);

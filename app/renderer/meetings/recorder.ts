@@ -107,11 +107,6 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
   let recTick: ReturnType<typeof setInterval> | null = null;
   let pendingLocal: PendingLocal[] = [];
   let pcmCarry: number | null = null;
-  /** The clock and hint of the banner last drawn; only these change in place between renders. */
-  let bannerClock: HTMLElement | null = null;
-  let bannerHint: HTMLElement | null = null;
-  /** What a screen reader hears of the elapsed time: whole minutes, so the status is not read every second. */
-  let bannerMinutes: HTMLElement | null = null;
   let installed = false;
 
   const api = (): LocalMeetingApi => velnor().localMeeting;
@@ -120,14 +115,23 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     if (frame.isVisible()) void frame.render();
   };
 
-  const updateBanner = (): void => {
+  /** The clock, the minutes said, the hint and the dot's blink of a banner: the one on screen, or one being built. */
+  const updateBanner = (banner: ParentNode | null = document.querySelector('.mrec-banner')): void => {
     const r = rec;
-    if (!r) return;
+    if (!r || !banner) return;
     const now = Date.now();
-    if (bannerClock) bannerClock.textContent = frame.fmtClock(now - r.startedAt);
+    const clock = banner.querySelector('.mrec-clock');
+    const hint = banner.querySelector<HTMLElement>('.mrec-hint');
+    const dot = banner.querySelector('.mrec-dot');
+    const said = banner.querySelector('.mrec-status > .said');
+    const text = frame.fmtClock(now - r.startedAt);
+    if (clock && clock.textContent !== text) clock.textContent = text;
     const minutes = fmtDuration(Math.floor((now - r.startedAt) / 60000) * 60);
-    if (bannerMinutes && bannerMinutes.textContent !== minutes) bannerMinutes.textContent = minutes;
-    if (bannerHint) bannerHint.hidden = !silentHintShown(r, now, SILENT_HINT_MS);
+    if (said && said.textContent !== minutes) said.textContent = minutes;
+    const hidden = !silentHintShown(r, now, SILENT_HINT_MS);
+    if (hint && hint.hidden !== hidden) hint.hidden = hidden;
+    // The dot blinks with the clock's own tick: one change a second, no animation frames in between.
+    dot?.classList.toggle('mrec-dot-dim', Math.floor((now - r.startedAt) / BANNER_TICK_MS) % 2 === 1);
   };
 
   const stopTick = (): void => {
@@ -290,12 +294,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
 
   const recordingBanner = (): HTMLElement | null => {
     const r = rec;
-    if (!r) {
-      bannerClock = null;
-      bannerHint = null;
-      bannerMinutes = null;
-      return null;
-    }
+    if (!r) return null;
     const banner = el('div', 'mrec-banner');
     const statusRow = el('div', 'mrec-status');
     statusRow.setAttribute('role', 'status');
@@ -328,10 +327,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
       banner.append(disk);
     }
     banner.append(stop);
-    bannerClock = clock;
-    bannerHint = hint;
-    bannerMinutes = minutes;
-    updateBanner();
+    updateBanner(banner);
     return banner;
   };
 
@@ -354,6 +350,7 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
     for (const p of mine) {
       const row = el('div', 'mrec-row');
       row.dataset.meetingId = p.meetingId;
+      row.dataset.row = `pending:${p.meetingId}`;
       const send = el('button', 'btn mrec-send', MEET_REC_TEXT.sendNow);
       send.type = 'button';
       send.addEventListener('click', async () => {

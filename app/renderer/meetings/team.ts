@@ -2,7 +2,7 @@
 // recording on this Mac, the archive search, the meeting list (read again every few seconds while a
 // meeting is in progress), the members and invitations, the team's vocabulary and its settings.
 // What each control offers follows the user's role in the team and the account's meetings access.
-import type { MeetingsCallResult, MeetingsFrame, TeamRef } from './frame-api.ts';
+import type { MeetingsCallResult, MeetingsFrame, RenderOptions, TeamRef } from './frame-api.ts';
 import { ERRORS, PLATFORM, ROLE, copyOr } from './copy.ts';
 import { idText, leaveReason, needsPolling, records, resultData, text } from './helpers.ts';
 import { button, card, chip, el, form, input, kicker, linkButton, note, rowButton, section, submitButton } from './elements.ts';
@@ -35,6 +35,7 @@ export const TEAM_STR = Object.freeze({
   archiveTitle: 'Հանդիպումներ',
   archiveLabel: 'ARCHIVE',
   noMeetings: 'Դեռ հանդիպումներ չկան։',
+  showMore: (left: number) => `Ցույց տալ ավելին (${left})`,
   donated: 'Donated',
   recordingHere: 'Ձայնագրվում է այս համակարգչում…',
   summaryReady: 'Summary պատրաստ է',
@@ -207,13 +208,46 @@ function meetingRow(c: TeamCtx, m: Rec): HTMLElement {
   else if (m.summary_status === 'failed' || m.transcript_status === 'failed') sub.push(TEAM_STR.summaryFailed);
   else if (busy(m.summary_status) || busy(m.transcript_status)) sub.push(TEAM_STR.inProgress);
 
-  return rowButton('meet-meeting-row',
+  const row = rowButton('meet-meeting-row',
     () => frame.go({ name: 'meeting', teamId: team.id, meetingId, teamName: team.name, role: team.role }),
     frame.stateTag(m),
     m.donated === true ? el('span', 'meet-tag meet-tag-donated', TEAM_STR.donated) : null,
     el('span', 'meet-row-main',
       el('strong', 'meet-row-title', head.filter((s) => s !== '').join(' · ')),
       sub.length > 0 ? el('span', 'meet-row-sub', sub.join(' · ')) : null));
+  row.dataset.row = `meeting:${meetingId}`;
+  return row;
+}
+
+/** Rows of the archive painted at first, and added by each press of the more button. */
+export const ARCHIVE_PAGE = 50;
+/** How many archive rows each team's view shows now; kept across its redraws. */
+const archiveShown = new Map<string, number>();
+
+/** The first rows of a long archive, and a button that paints the next ones in place. */
+function archiveList(c: TeamCtx, meetings: Rec[]): HTMLElement {
+  const teamId = c.team.id;
+  let shown = Math.min(meetings.length, Math.max(ARCHIVE_PAGE, archiveShown.get(teamId) ?? ARCHIVE_PAGE));
+  const list = el('div', 'meet-list', ...meetings.slice(0, shown).map((m) => meetingRow(c, m)));
+  if (shown >= meetings.length) return list;
+  const label = () => TEAM_STR.showMore(meetings.length - shown);
+  const more = button(label(), 'btn btn-small btn-quiet meet-more', () => {
+    const from = shown;
+    shown = Math.min(meetings.length, shown + ARCHIVE_PAGE);
+    archiveShown.set(teamId, shown);
+    const rows = meetings.slice(from, shown).map((m) => meetingRow(c, m));
+    more.before(...rows);
+    if (shown < meetings.length) {
+      more.textContent = label();
+      return;
+    }
+    // Nothing more to show: the focus goes on to the first of the rows just painted.
+    const focused = document.activeElement === more;
+    more.remove();
+    if (focused) rows[0]?.focus();
+  });
+  list.append(more);
+  return list;
 }
 
 function archiveSection(c: TeamCtx, result: MeetingsCallResult, meetings: Rec[]): HTMLElement {
@@ -221,7 +255,7 @@ function archiveSection(c: TeamCtx, result: MeetingsCallResult, meetings: Rec[])
     ? c.frame.status(c.frame.errText(result), true)
     : meetings.length === 0
       ? el('p', 'meet-empty', TEAM_STR.noMeetings)
-      : el('div', 'meet-list', ...meetings.map((m) => meetingRow(c, m)));
+      : archiveList(c, meetings);
   return section(TEAM_STR.archiveTitle, TEAM_STR.archiveLabel, body);
 }
 
@@ -259,17 +293,19 @@ function memberRow(c: TeamCtx, m: Rec): HTMLElement {
   } else {
     controls = el('div', 'meet-row-actions', chip(copyOr(ROLE, m.role), 'meet-role-chip'));
   }
-  return el('div', 'meet-list-row meet-member',
+  const row = el('div', 'meet-list-row meet-member',
     el('div', 'meet-row-main',
       el('div', 'meet-row-title', name !== '' ? `${name} · ${email}` : email),
       el('div', 'meet-row-sub', TEAM_STR.joined + frame.fmtDate(m.joined_at))),
     controls);
+  row.dataset.row = `member:${userId}`;
+  return row;
 }
 
 function inviteRow(c: TeamCtx, inv: Rec): HTMLElement {
   const { frame, team } = c;
   const inviteId = idText(inv.id);
-  return el('div', 'meet-list-row meet-pending-invite',
+  const row = el('div', 'meet-list-row meet-pending-invite',
     el('div', 'meet-row-main',
       el('div', 'meet-row-title', text(inv.email)),
       el('div', 'meet-row-sub', TEAM_STR.invited + frame.fmtDate(inv.created_at))),
@@ -280,6 +316,8 @@ function inviteRow(c: TeamCtx, inv: Rec): HTMLElement {
         await frame.render();
       }))
       : null);
+  row.dataset.row = `invite:${inviteId}`;
+  return row;
 }
 
 function inviteForm(c: TeamCtx): HTMLElement {
@@ -314,6 +352,7 @@ function termChip(c: TeamCtx, term: Rec, removed: boolean): HTMLElement {
   const source = text(term.source);
   const chipEl = chip(word, removed ? 'meet-term meet-chip-removed' : 'meet-term');
   chipEl.title = Object.hasOwn(TERM_SOURCE, source) ? TERM_SOURCE[source]! : source;
+  chipEl.dataset.row = `term:${termId}`;
   if (!c.owner) return chipEl;
   if (removed) {
     chipEl.append(button('↺', 'meet-term-restore', async (b) => {
@@ -396,15 +435,22 @@ function settingsCard(c: TeamCtx): HTMLElement {
 
 // ---- the view
 
-export async function buildTeamView(frame: MeetingsFrame, view: { teamId: string }): Promise<Array<HTMLElement | null>> {
+/** The team and its vocabulary as the last full read of a team's view found them. */
+let lastRead: { teamId: string; teamR: MeetingsCallResult; vocabR: MeetingsCallResult } | null = null;
+
+export async function buildTeamView(frame: MeetingsFrame, view: { teamId: string }, options: RenderOptions = {}): Promise<Array<HTMLElement | null>> {
   const { teamId } = view;
   const recorder = frame.recorder();
+  // The poll follows the meetings in progress: the team and its vocabulary are read again by every
+  // other render (an action, a return to the view), not every four seconds.
+  const reuse = options.poll === true && lastRead !== null && lastRead.teamId === teamId && lastRead.teamR.ok ? lastRead : null;
   const [teamR, meetingsR, vocabR] = await Promise.all([
-    frame.call('getTeam', { teamId }),
+    reuse ? reuse.teamR : frame.call('getTeam', { teamId }),
     frame.call('listMeetings', { teamId }),
-    frame.call('vocabulary', { teamId }),
+    reuse ? reuse.vocabR : frame.call('vocabulary', { teamId }),
     recorder ? recorder.refreshPending().catch(() => undefined) : undefined,
   ]);
+  lastRead = { teamId, teamR, vocabR };
   const back = button(TEAM_STR.back, 'btn btn-small btn-quiet meet-back', () => frame.go({ name: 'home' }));
   if (!teamR.ok) return [back, frame.status(frame.errText(teamR), true)];
 

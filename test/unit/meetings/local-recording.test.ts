@@ -123,10 +123,12 @@ test('the helper\'s ready line answers the start; its PCM and rate changes reach
   assert.ok(log.includes('[INFO] local meeting m1 recording (system audio: 48000 Hz)'));
   assert.equal(f.platform.state.tray?.title, ' ● REC');
 
-  // A chunk may end mid-sample: the bytes go on as they came.
+  // A chunk may end mid-sample: the window gets whole samples, the odd byte joining this helper's next chunk.
   f.step({ out: Buffer.from([1, 2, 3]).toString('base64') });
   await waitFor(() => f.pushes('local-meeting-pcm').length === 1, 'the PCM push');
-  assert.deepEqual([...(f.pushes('local-meeting-pcm')[0] as Uint8Array)], [1, 2, 3]);
+  f.step({ out: Buffer.from([4]).toString('base64') });
+  await waitFor(() => f.pushes('local-meeting-pcm').length === 2, 'the second PCM push');
+  assert.deepEqual(f.pushes('local-meeting-pcm').map((p) => [...(p as Uint8Array)]), [[1, 2], [3, 4]]);
 
   f.step({ err: '{"event":"restarted","rate":44100}\n{"event":"restarted","rate":1e9}\n{"event":"error","code":"tap_lost","status":-50}\n' });
   await f.waitLog('[WARN] system-audio-tap error: tap_lost -50');
@@ -225,7 +227,7 @@ test('the local-meeting requests refuse what is not the meeting recording, and o
   assert.deepEqual(await f.start(), { ok: false, status: 0, code: 'already_recording', message: '' });
   assert.equal(f.serviceCalls.length, 1);
   // A start the registry cannot read is refused in the meetings reply's own shape.
-  assert.deepEqual(await f.invoke('local-meeting-start', { teamId: 7 }), { ok: false, status: 0, code: 'invalid_request', message: 'This request could not be handled.' });
+  assert.deepEqual(await f.invoke('local-meeting-start', { teamId: { id: 't1' } }), { ok: false, status: 0, code: 'invalid_request', message: 'This request could not be handled.' });
 
   const audio = path.join(f.userData, 'pending-meetings', 'm1.webm');
   const cases: Array<[string, unknown, unknown]> = [
