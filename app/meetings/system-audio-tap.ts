@@ -78,6 +78,14 @@ export function parseTapLine(line: string): TapLine {
   return { kind: 'other' };
 }
 
+/** About this much sound goes to the page in one push. */
+export const PCM_BATCH_MS = 200;
+
+/** The bytes of `PCM_BATCH_MS` of 16-bit mono sound at `rate` (48000 Hz before the rate is known), whole samples. */
+export function pcmBatchBytes(rate: number | null): number {
+  return Math.max(2, Math.floor(((rate ?? 48000) * PCM_BATCH_MS) / 1000) * 2);
+}
+
 /** The whole 16-bit samples of `held` followed by `chunk`, and the odd byte left over (or null). */
 export function wholeSamples(held: number | null, chunk: Uint8Array): { bytes: Uint8Array; held: number | null } {
   const lead = held === null ? 0 : 1;
@@ -148,12 +156,36 @@ export function createSysTap(ctx: MainState, deps: SysTapDeps): SysTap {
       // The odd byte of a chunk that ends mid-sample waits for this process's next chunk, never another's:
       // a helper that dies mid-sample takes its half sample with it, and the next one starts aligned.
       let held: number | null = null;
+      // Small reads are gathered into pushes of about 200 ms of sound: every push crosses to the page
+      // and wakes it, and the worklet's ring holds seconds, so fewer and larger pushes cost less.
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      const flush = () => {
+        if (batched === 0) return;
+        const parts = batch;
+        const out = parts.length === 1 ? parts[0]! : new Uint8Array(batched);
+        if (parts.length > 1) {
+          let at = 0;
+          for (const part of parts) {
+            out.set(part, at);
+            at += part.length;
+          }
+        }
+        batch = [];
+        batched = 0;
+        if (current()) deps.pushPcm(out);
+      };
       child.stdout?.on('data', (chunk: Buffer) => {
         if (!current() || chunk.length === 0) return;
         const out = wholeSamples(held, chunk);
         held = out.held;
-        if (out.bytes.length > 0) deps.pushPcm(out.bytes);
+        if (out.bytes.length === 0) return;
+        batch.push(out.bytes);
+        batched += out.bytes.length;
+        if (batched >= pcmBatchBytes(sys.rate)) flush();
       });
+      // What this process sent in whole samples goes out before its end is known; its half sample never.
+      child.stdout?.on('end', flush);
 
       let buf = '';
       let overlong = false;

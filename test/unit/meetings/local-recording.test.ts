@@ -123,12 +123,14 @@ test('the helper\'s ready line answers the start; its PCM and rate changes reach
   assert.ok(log.includes('[INFO] local meeting m1 recording (system audio: 48000 Hz)'));
   assert.equal(f.platform.state.tray?.title, ' ● REC');
 
-  // A chunk may end mid-sample: the window gets whole samples, the odd byte joining this helper's next chunk.
-  f.step({ out: Buffer.from([1, 2, 3]).toString('base64') });
+  // A chunk may end mid-sample: the window gets whole samples, the odd byte joining this helper's next
+  // chunk, gathered into pushes of 200 ms of sound (19200 bytes at 48000 Hz).
+  const sound = Buffer.alloc(19200, 7);
+  sound[0] = 1;
+  f.step({ out: sound.subarray(0, 19199).toString('base64') });
+  f.step({ out: sound.subarray(19199).toString('base64') });
   await waitFor(() => f.pushes('local-meeting-pcm').length === 1, 'the PCM push');
-  f.step({ out: Buffer.from([4]).toString('base64') });
-  await waitFor(() => f.pushes('local-meeting-pcm').length === 2, 'the second PCM push');
-  assert.deepEqual(f.pushes('local-meeting-pcm').map((p) => [...(p as Uint8Array)]), [[1, 2], [3, 4]]);
+  assert.deepEqual(Buffer.from(f.pushes('local-meeting-pcm')[0] as Uint8Array), sound);
 
   f.step({ err: '{"event":"restarted","rate":44100}\n{"event":"restarted","rate":1e9}\n{"event":"error","code":"tap_lost","status":-50}\n' });
   await f.waitLog('[WARN] system-audio-tap error: tap_lost -50');
@@ -194,7 +196,10 @@ test('a helper silent for 4000 ms answers the start without a rate; a restart th
   assert.deepEqual([r.ok, r.sysRate], [true, null]);
   assert.ok(f.log().includes('[INFO] local meeting m1 recording (system audio: none)'));
   // It is left running and its output still flows; a late ready line only stores the rate.
-  f.step({ err: '{"event":"ready","rate":32000}\n', out: Buffer.from([9, 9]).toString('base64') });
+  // 200 ms of sound at its rate: one push.
+  f.step({ err: '{"event":"ready","rate":32000}\n' });
+  await waitFor(() => f.app.ctx.localMeeting?.sys?.rate === 32000, 'the late rate');
+  f.step({ out: Buffer.alloc(12800, 9).toString('base64') });
   await waitFor(() => f.app.ctx.localMeeting?.sys?.rate === 32000 && f.pushes('local-meeting-pcm').length === 1, 'the late ready line');
   assert.deepEqual(f.pushes('local-meeting-sys'), []);
 
