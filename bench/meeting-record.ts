@@ -113,9 +113,10 @@ async function openTeam(): Promise<void> {
 async function findPagePid(mainPid: number): Promise<number> {
   const renderers = () => [...tree(mainPid).values()].filter((p) => p.cmd.includes('--type=renderer'));
   const before = new Map(renderers().map((p) => [p.pid, p.ticks]));
-  await app.evaluate('(() => { const end = performance.now() + 600; while (performance.now() < end); return true; })()');
+  await app.evaluate('(() => { const end = performance.now() + 1500; while (performance.now() < end); return true; })()');
   const moved = renderers().map((p) => ({ pid: p.pid, by: p.ticks - (before.get(p.pid) ?? p.ticks) })).sort((a, b) => b.by - a.by);
-  if (!moved[0] || moved[0].by < 30) throw new Error('the main window\'s page process was not found');
+  // The busy page used far more than any other in that time, even on a loaded machine.
+  if (!moved[0] || moved[0].by < 20 || (moved[1] && moved[1].by * 3 > moved[0].by)) throw new Error(`the main window's page process was not found (${JSON.stringify(moved)})`);
   return moved[0].pid;
 }
 
@@ -139,6 +140,7 @@ try {
   const mainPid = app.proc.proc.pid!;
   const pagePid = await findPagePid(mainPid);
   for (let r = 0; r < runs; r++) {
+    if ((await findPagePid(mainPid)) !== pagePid) throw new Error('the main window\'s page moved to another process');
     // The floor.
     await openTeam();
     await app.evaluate(FLOOR_START);

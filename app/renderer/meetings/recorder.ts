@@ -175,7 +175,11 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
   /** Builds the graph and the recorder and starts them; throws when any part cannot be set up. */
   const begin = async (team: TeamRef, mic: MediaStream, meetingId: string, rate: number | null): Promise<Rec> => {
     if (meetingId === '') throw new Error('no meeting id');
-    const ctx = rate !== null ? new AudioContext({ sampleRate: rate }) : new AudioContext();
+    // Nothing is played back, and nothing here needs a short delay: no output device, and the largest
+    // render buffers the system offers, so the audio thread wakes a few times a second, not hundreds.
+    const options: AudioContextOptions & { sinkId?: { type: 'none' } } = { latencyHint: 'playback', sinkId: { type: 'none' } };
+    if (rate !== null) options.sampleRate = rate;
+    const ctx = new AudioContext(options);
     try {
       const dest = ctx.createMediaStreamDestination();
       const source = ctx.createMediaStreamSource(mic);
