@@ -1,7 +1,7 @@
-// The meetings screens' frame: which view is shown, the one render routine that rebuilds the whole
-// container from fresh service answers, the guard that lets only the newest render draw, the poll
-// that refreshes a team's or a meeting's view while something is in progress (put off while the user
-// types or selects), and the helpers every view shares.
+// The meetings screens' frame: which view is shown, the one render routine that builds the view from
+// fresh service answers and draws only what changed (keeping the focus where the user was), the guard
+// that lets only the newest render draw, the poll that refreshes a team's or a meeting's view while
+// something is in progress (put off while the user types or selects), and the helpers every view shares.
 import type {
   LocalRecorder, MeetingRecord, MeetingsCallResult, MeetingsFrame, MeetingsView, MeetingsViews, RenderOptions,
 } from './frame-api.ts';
@@ -9,7 +9,7 @@ import { STATE, copyOr } from './copy.ts';
 import { donationText, errText, fmtClock, fmtDate, fmtDuration, isActive, isRecord } from './helpers.ts';
 import { makeCopyButton } from '../rows.ts';
 import { el } from './elements.ts';
-import { focusKeyOf, patchScreen, restoreFocus } from './patch.ts';
+import { focusKeyOf, patchScreen, placeOf, restoreFocus } from './patch.ts';
 import type { FocusKey } from './patch.ts';
 
 /** How often a view with a meeting in progress is read again. */
@@ -198,7 +198,7 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
     // An action that opened another view leaves the focus at that view's first control.
     const moved = drawnView !== view;
     const carry = !focusInside && !lost ? null : moved ? ELSEWHERE : focusInside ? focusKeyOf(active, root) : lastFocus!.key;
-    const place = moved ? 0 : focusInside ? placeOf(active) : lost ? lastFocus!.place : 0;
+    const place = moved ? 0 : focusInside ? placeOf(active, root) : lost ? lastFocus!.place : 0;
     drawnView = view;
     // Only what changed is drawn again; the search results belong to the screen and outlive a poll.
     patchScreen(root, content, { poll: byPoll, keepInside: (e) => byPoll && e.classList.contains('meet-results') });
@@ -214,10 +214,6 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
   let drawnView: MeetingsView | null = null;
   /** A key no control matches: the focus goes to the control at the place given. */
   const ELSEWHERE: FocusKey = { row: null, tag: '', label: '', index: 0 };
-  const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
-  function placeOf(target: Element): number {
-    return Math.max(0, Array.from(root.querySelectorAll(FOCUSABLE)).indexOf(target));
-  }
   function stillUsable(target: Element): boolean {
     return target.isConnected && !(target as HTMLButtonElement).disabled;
   }
@@ -225,7 +221,7 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
     const target = e.target;
     if (!(target instanceof Element) || target === root) return;
     const key = focusKeyOf(target, root);
-    if (key) lastFocus = { el: target, key, place: placeOf(target) };
+    if (key) lastFocus = { el: target, key, place: placeOf(target, root) };
   });
 
   const frame: MeetingsFrame = {

@@ -105,6 +105,11 @@ export interface FocusKey {
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
+/** Where a control stands among the controls of `root`, in the order the keyboard reaches them. */
+export function placeOf(target: Element, root: Element): number {
+  return Math.max(0, Array.from(root.querySelectorAll(FOCUSABLE)).indexOf(target));
+}
+
 function rowOf(el: Element): Element | null {
   return el.closest('[data-row]');
 }
