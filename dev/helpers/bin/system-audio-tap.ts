@@ -19,7 +19,8 @@
 import { readDesk, recordRun, section } from '../desk.ts';
 
 const CHUNK_MS = 100;
-const POLL_MS = 50;
+// One look at the desk per chunk: the stand-in costs the machine little beside the app it serves.
+const POLL_MS = 100;
 const TONE_HZ = 440;
 const AMPLITUDE = 0.3 * 32767;
 
