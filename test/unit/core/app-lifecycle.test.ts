@@ -192,16 +192,17 @@ test('closing the main window hides it; quitting lets it close, in the quit orde
   assert.equal(h.clock.pending(), 0);
 });
 
-test('a page reload during a local meeting finishes it', async (t) => {
+test('every page load tells the local meetings the old page is gone, a meeting recording or not', async (t) => {
   const h = made(t);
   h.ready();
   await h.loadPage();
   const reasons: string[] = [];
   h.app.hooks.finishLocalMeeting = (reason) => reasons.push(reason);
+  // With nothing recording yet, a start may still be waiting for the service on the old page's behalf.
   await h.loadPage();
   h.app.ctx.localMeeting = { teamId: 't', meetingId: 'm', startedAt: 0 };
   await h.loadPage();
-  assert.deepEqual(reasons, ['renderer reloaded']);
+  assert.deepEqual(reasons, ['renderer reloaded', 'renderer reloaded']);
 });
 
 test('every page load pushes the Accessibility status first, even when unchanged', async (t) => {
