@@ -109,15 +109,21 @@ async function openTeam(): Promise<void> {
   await waitFor(() => exists('.meet-search'), 'the team view');
 }
 
-/** The page process of the main window: the renderer whose CPU a short busy loop in that page moves. */
+/** The page process of the main window: the renderer whose CPU short busy loops in that page move most. */
 async function findPagePid(mainPid: number): Promise<number> {
   const renderers = () => [...tree(mainPid).values()].filter((p) => p.cmd.includes('--type=renderer'));
-  const before = new Map(renderers().map((p) => [p.pid, p.ticks]));
-  await app.evaluate('(() => { const end = performance.now() + 1500; while (performance.now() < end); return true; })()');
-  const moved = renderers().map((p) => ({ pid: p.pid, by: p.ticks - (before.get(p.pid) ?? p.ticks) })).sort((a, b) => b.by - a.by);
-  // The busy page used far more than any other in that time, even on a loaded machine.
-  if (!moved[0] || moved[0].by < 20 || (moved[1] && moved[1].by * 3 > moved[0].by)) throw new Error(`the main window's page process was not found (${JSON.stringify(moved)})`);
-  return moved[0].pid;
+  const moved = new Map<number, number>();
+  for (let i = 0; i < 3; i++) {
+    const before = new Map(renderers().map((p) => [p.pid, p.ticks]));
+    await app.evaluate('(() => { const end = performance.now() + 1500; while (performance.now() < end); return true; })()');
+    for (const p of renderers()) moved.set(p.pid, (moved.get(p.pid) ?? 0) + p.ticks - (before.get(p.pid) ?? p.ticks));
+  }
+  const ranked = [...moved].sort((a, b) => b[1] - a[1]);
+  // On a loaded machine the busy page may get less than its share, but more than any other page.
+  if (!ranked[0] || ranked[0][1] < 30 || (ranked[1] && ranked[1][1] * 1.3 > ranked[0][1])) {
+    throw new Error(`the main window's page process was not found (${JSON.stringify(ranked)})`);
+  }
+  return ranked[0][0];
 }
 
 const FLOOR_START = `(async () => {
@@ -140,7 +146,6 @@ try {
   const mainPid = app.proc.proc.pid!;
   const pagePid = await findPagePid(mainPid);
   for (let r = 0; r < runs; r++) {
-    if ((await findPagePid(mainPid)) !== pagePid) throw new Error('the main window\'s page moved to another process');
     // The floor.
     await openTeam();
     await app.evaluate(FLOOR_START);

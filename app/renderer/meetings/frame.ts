@@ -177,7 +177,9 @@ export function createFrame(views: MeetingsViews, host: FrameHost): MeetingsScre
     const byPoll = options.poll === true;
     const seq = ++renderSeq;
     stopPolling();
-    account = await readAccount();
+    // The poll keeps the account the last full render read: it follows the meetings, not the account,
+    // and every action or return to the tab reads it again.
+    if (!byPoll || account === null) account = await readAccount();
     const armsBefore = pollArms;
     const parts = await build(view, options);
     // A newer render owns the screen.

@@ -441,14 +441,15 @@ let lastRead: { teamId: string; teamR: MeetingsCallResult; vocabR: MeetingsCallR
 export async function buildTeamView(frame: MeetingsFrame, view: { teamId: string }, options: RenderOptions = {}): Promise<Array<HTMLElement | null>> {
   const { teamId } = view;
   const recorder = frame.recorder();
-  // The poll follows the meetings in progress: the team and its vocabulary are read again by every
-  // other render (an action, a return to the view), not every four seconds.
+  // The poll follows the meetings in progress: the team, its vocabulary and this Mac's waiting
+  // recordings are read again by every other render (an action, a return to the view), not every four seconds.
   const reuse = options.poll === true && lastRead !== null && lastRead.teamId === teamId && lastRead.teamR.ok ? lastRead : null;
   const [teamR, meetingsR, vocabR] = await Promise.all([
     reuse ? reuse.teamR : frame.call('getTeam', { teamId }),
     frame.call('listMeetings', { teamId }),
     reuse ? reuse.vocabR : frame.call('vocabulary', { teamId }),
-    recorder ? recorder.refreshPending().catch(() => undefined) : undefined,
+    // The waiting recordings are read again by every upload outcome; the poll leaves them be.
+    recorder && !reuse ? recorder.refreshPending().catch(() => undefined) : undefined,
   ]);
   lastRead = { teamId, teamR, vocabR };
   const back = button(TEAM_STR.back, 'btn btn-small btn-quiet meet-back', () => frame.go({ name: 'home' }));
