@@ -148,7 +148,7 @@ export interface PipelineSlots {
   readSelectionViaCopy(): Promise<string>;
   // pending-store.ts
   deletePendingCapture(id: string): void;
-  /** Saves a finished capture before its upload; its id, or null when the save failed. */
+  /** Saves a finished capture (a live dictation's beside its request); its id, or null when the save failed. */
   savePendingCapture(kind: CaptureKind, buffer: Uint8Array, meta: PendingCaptureMeta): string | null;
   /** Merges `patch` into a record's sidecar (a permanent code, a re-minted request id). */
   updatePendingMeta(id: string, patch: Record<string, unknown>): boolean;
