@@ -481,6 +481,8 @@ test('a live clip is saved beside its request: after its first bytes, before its
       });
     };
     const reply = await r.uploads.performDictateUpload(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), params, null, { via: 'live', save });
+    // The text's delivery outlives the reply; the record is let go once it is done.
+    await r.settle();
     for (const [k, v] of Object.entries(row.reply)) assert.deepEqual(reply[k as keyof typeof reply], v, `${row.name}: ${k}`);
     assert.deepEqual(order.slice(0, 2), ['request', 'save'], row.name);
     assert.equal(order.filter((o) => o === 'save').length, 1, `${row.name}: saved once`);
