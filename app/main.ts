@@ -256,8 +256,11 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     ctx.mainWindowLoaded = true;
     // Unconditional: a meeting start still under way belonged to the old page too.
     guard('local meeting finish', () => hooks.finishLocalMeeting('renderer reloaded'));
+    // The first load takes the check asked while its page was loading.
+    const asked = firstHealthCheck;
+    firstHealthCheck = null;
     try {
-      const check = await state.checkHealth();
+      const check = await state.checkHealth(asked ?? undefined);
       // A newer check already decided; this one's answer is stale.
       if (check) {
         if (!check.reachable) state.setState('unreachable');
@@ -276,6 +279,8 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   // ---------------------------------------------------------------- ready sequence
 
   let readyRan = false;
+  /** The health check asked beside the first page's load; its page-load steps take its answer. */
+  let firstHealthCheck: Promise<boolean> | null = null;
   function onAppReady(): void {
     if (readyRan) return;
     readyRan = true;
@@ -293,6 +298,10 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     guard('local meeting recovery', () => hooks.recoverLocalMeetings());
     buildMenu(ctx, () => signIn.doLogout());
     windows.createWindow();
+    // Asked now, not awaited: the answer is ready when the page has loaded instead of being asked then.
+    guard('first health check', () => {
+      firstHealthCheck = ctx.apiClient.healthz(ctx.settings.apiBaseUrl).catch(() => false);
+    });
     guard('HUD window', () => {
       ctx.hudWindow = hooks.createHudWindow();
     });

@@ -1,14 +1,18 @@
-// The dictation's two waits the user feels, as medians over repeated runs in one process each:
+// The dictation's waits the user feels and what a long one costs, over repeated runs in one process each:
 //   release → upload   from the key release to the first byte of the upload on the wire, for a 5 s clip,
-//                      in the dev host (real Chromium recorder, the bridge, the pending save, the post);
+//                      in the dev host (real Chromium recorder, the bridge, the lookup, the post);
 //   answer → chord     from the service's answer leaving to the paste chord being posted, in the main
-//                      process on the fake platform (the chord is the paste-key run the app starts).
+//                      process on the fake platform (the chord is the paste-key run the app starts);
+//   long clip memory   the main process's peak resident memory while a clip of a 180 s recording's size
+//                      crosses the bridge and is saved and uploaded, over that size, in the dev host. The
+//                      clip's size comes from the byte rate of this run's own 5 s recordings; the page
+//                      hands it to the bridge as the recorder hands its clip (`velnor.dictate`).
 // A small TCP relay in front of the stand-in service stamps both ends of each upload on this clock.
-// `lsappinfo`, which the dictation asks twice before its upload, answers at once from a shell script, as
-// the macOS tool does: the dev host's Node stand-in takes about 200 ms to start on this machine, which is
+// `lsappinfo`, which the dictation asks at the key release, answers at once from a shell script, as the
+// macOS tool does: the dev host's Node stand-in takes about 200 ms to start on this machine, which is
 // this machine's cost, not the app's. Every other helper is the dev host's own stand-in.
 //   node scripts/build.mjs && node --import tsx bench/dictation.ts [runs=5]
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,17 +29,17 @@ import { createLogger } from '../app/core/logger.ts';
 import { createStore } from '../app/core/store.ts';
 import { PASTE_DELAY_MS } from '../app/dictation/paste.ts';
 import type { HelperOutcome } from '../app/core/helper-run.ts';
+import { figure, footer, header, median } from './report.ts';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const CLIP_MS = 5000;
+const LONG_CLIP_MS = 180000;
+const FIRST_BYTE_TARGET_MS = 45;
+const CHORD_TARGET_MS = PASTE_DELAY_MS + 15;
+const LONG_CLIP_TARGET = 3;
 const L = 3675;
 const R = 3676;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 const now = (): number => performance.timeOrigin + performance.now();
 
 interface UploadMarks {
@@ -43,6 +47,8 @@ interface UploadMarks {
   requestAt: number;
   /** The first byte of the service's answer leaving the relay. */
   answerAt: number | null;
+  /** The request body's declared length. */
+  bodyBytes: number;
 }
 
 /** A relay that notes when each POST /v1/dictate starts and when its answer starts. */
@@ -53,7 +59,8 @@ async function wireTap(target: URL): Promise<{ url: string; uploads: UploadMarks
     let waiting: UploadMarks | null = null;
     client.on('data', (chunk: Buffer) => {
       if (chunk.subarray(0, 17).toString('latin1') === 'POST /v1/dictate ') {
-        waiting = { requestAt: now(), answerAt: null };
+        const length = /\r\ncontent-length: *(\d+)/i.exec(chunk.subarray(0, 4096).toString('latin1'));
+        waiting = { requestAt: now(), answerAt: null, bodyBytes: Number(length?.[1] ?? 0) };
         uploads.push(waiting);
       }
       upstream.write(chunk);
@@ -99,7 +106,22 @@ function quickHelpers(dir: string): string {
   return out;
 }
 
-async function releaseToUpload(service: StandInService): Promise<number[]> {
+function statusKb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+interface DevhostFigures {
+  /** Release → first upload byte, per hold. */
+  release: number[];
+  /** The recorder's bytes per second over the holds. */
+  bytesPerSecond: number;
+  longClipBytes: number;
+  /** Peak resident memory over its baseline, over the clip's size, per long clip. */
+  longClipRatio: number[];
+}
+
+async function inDevhost(service: StandInService): Promise<DevhostFigures> {
   const tap = await wireTap(new URL(service.url));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vbench-mic-'));
   const wav = path.join(dir, 'speech.wav');
@@ -109,6 +131,10 @@ async function releaseToUpload(service: StandInService): Promise<number[]> {
   service.addAccount({ email, password });
   const app = await startAppHost(tap.url, { env: { VELNOR_DEVHOST_FAKE_MIC: wav, VELNOR_DEVHOST_HELPERS_DIR: quickHelpers(dir) } });
   const out: number[] = [];
+  const clipBytes: number[] = [];
+  const longClipRatio: number[] = [];
+  let bytesPerSecond = 0;
+  let longClipBytes = 0;
   try {
     await app.waitForAppState('auth');
     await app.call('fill', { kind: 'main', selector: '#auth-email', value: email });
@@ -126,16 +152,35 @@ async function releaseToUpload(service: StandInService): Promise<number[]> {
       await app.call('keyUp', { code: L });
       const marks = await waitFor(() => tap.uploads[before], 'the upload on the wire', 20000, 5);
       out.push(marks.requestAt - releasedAt);
+      clipBytes.push(marks.bodyBytes);
       await waitFor(() => marks.answerAt != null, 'the answer', 20000, 5);
       // Let the pill settle before the next hold: a capture still settling refuses a new one.
       await new Promise((r) => setTimeout(r, 1500));
+    }
+    // The multipart body is the clip and a few hundred bytes of fields.
+    bytesPerSecond = (median(clipBytes) - 600) / (CLIP_MS / 1000);
+    longClipBytes = Math.round(bytesPerSecond * (LONG_CLIP_MS / 1000));
+    const pid = app.proc.proc.pid ?? 0;
+    const script = `(async () => {
+      const u = new Uint8Array(${longClipBytes});
+      for (let i = 0; i < u.length; i++) u[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
+      u.set([0x1a, 0x45, 0xdf, 0xa3]);
+      return (await window.velnor.dictate(u, 'none', false, 'same', ${LONG_CLIP_MS})).ok;
+    })()`;
+    for (let i = 0; i < runs; i++) {
+      await new Promise((r) => setTimeout(r, 1500));
+      // The peak is read as the kernel's high-water mark, reset just before the clip leaves the page.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      const baseKb = statusKb(pid, 'VmRSS');
+      if ((await app.evaluate<boolean>(script)) !== true) throw new Error('the long dictation failed');
+      longClipRatio.push(((statusKb(pid, 'VmHWM') - baseKb) * 1024) / longClipBytes);
     }
   } finally {
     await app.dispose();
     await tap.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return out;
+  return { release: out, bytesPerSecond, longClipBytes, longClipRatio };
 }
 
 // ---------------------------------------------------------------- answer → chord, in the main process
@@ -205,14 +250,25 @@ async function answerToChord(service: StandInService): Promise<number[]> {
 
 // ---------------------------------------------------------------- report
 
+header('dictation', runs);
 const service = await startService();
 try {
   const chord = await answerToChord(service);
-  const release = await releaseToUpload(service);
-  const fmt = (x: number) => `${x.toFixed(1)} ms`;
-  console.log(`runs: ${runs} holds of ${CLIP_MS} ms in the dev host; ${chord.length} answers in the main process`);
-  console.log(`release → first upload byte: median ${fmt(median(release))} (min ${fmt(Math.min(...release))}, max ${fmt(Math.max(...release))}); target ≤ 60 ms`);
-  console.log(`answer → paste chord:        median ${fmt(median(chord))} (min ${fmt(Math.min(...chord))}, max ${fmt(Math.max(...chord))}); PASTE_DELAY_MS ${PASTE_DELAY_MS}, target ≤ ${PASTE_DELAY_MS + 15} ms`);
+  const dev = await inDevhost(service);
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  console.log(`holds of ${CLIP_MS} ms in the dev host: ${dev.release.length}; answers in the main process: ${chord.length}`);
+  figure('release → first upload byte', median(dev.release), { max: FIRST_BYTE_TARGET_MS, text: `≤ ${FIRST_BYTE_TARGET_MS} ms` }, {
+    format: ms, samples: dev.release,
+  });
+  figure('answer → paste chord', median(chord), { max: CHORD_TARGET_MS, text: `≤ ${CHORD_TARGET_MS} ms` }, {
+    format: ms, samples: chord, note: `PASTE_DELAY_MS ${PASTE_DELAY_MS}`,
+  });
+  const mib = (dev.longClipBytes / 1024 / 1024).toFixed(2);
+  figure(`${LONG_CLIP_MS / 1000} s clip (${mib} MiB at ${(dev.bytesPerSecond / 1024).toFixed(1)} KiB/s): peak main-process memory`,
+    median(dev.longClipRatio), { max: LONG_CLIP_TARGET, text: `≤ ${LONG_CLIP_TARGET} × the clip` }, {
+      format: (x) => `${x.toFixed(2)} ×`, samples: dev.longClipRatio,
+    });
 } finally {
   await service.close();
 }
+footer();

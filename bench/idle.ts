@@ -7,8 +7,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import { startService } from '../dev/service/index.ts';
 import { startAppHost } from '../test/support/app-host.ts';
+import { footer, header } from './report.ts';
 
 const seconds = Math.max(5, Number(process.argv[2] ?? 30) || 30);
+header(`idle app over ${seconds} s`, 1);
 const TARGET_PERCENT = 0.5;
 /** Clock ticks per second of /proc's times (USER_HZ, 100 on Linux). */
 const HZ = 100;
@@ -67,3 +69,4 @@ try {
   await app.dispose();
   await service.close();
 }
+footer();

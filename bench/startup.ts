@@ -1,10 +1,12 @@
 // Start-up cost of the app in the dev host, against its floor, measured the same way in the same run.
 //   app:   from spawning the dev host to the first state snapshot applied in the main window's page (a
-//          view shown), and the main process's resident memory once there (alone, and with its browser);
+//          view shown); the main process's resident memory once both windows (main and HUD) have loaded
+//          (alone, and with its browser);
 //   floor: from spawning a bare Node process that loads the dev host's browser driver and launches
-//          Chromium with the dev host's flags to a blank page shown in it, and that process's memory.
-// Prints medians and the app's figures against the floor (targets: time at most 1.5 times the floor,
-// main-process memory at most the floor plus 25 MiB).
+//          Chromium with the dev host's flags to a blank page shown in it; its memory once a second blank
+//          page (the HUD's stand-in) has loaded too.
+// Prints medians with the swing over the runs, and the app's figures against the floor with PASS or MISS
+// (targets: time at most 1.5 times the floor, main-process memory at most the floor plus 25 MiB).
 //   node scripts/build.mjs && node --import tsx bench/startup.ts [runs=5]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,10 +18,14 @@ import { startService } from '../dev/service/index.ts';
 import { CHROMIUM_FLAGS } from '../app/platform/devhost/flags.ts';
 import { findOnPath } from '../app/platform/devhost/launch.ts';
 import { REPO_ROOT, startDevhostSession } from '../test/support/devhost.ts';
+import { figure, footer, header, median } from './report.ts';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const entry = path.join(REPO_ROOT, 'dist', 'devhost.js');
 const VIEW_SCRIPT = '[...document.querySelectorAll("[id^=view-]")].some((e) => !e.hidden)';
+const LOADED_SCRIPT = 'document.readyState === "complete"';
+const TIME_TARGET = 1.5;
+const MEMORY_TARGET_MIB = 25;
 const chromium = process.env.VELNOR_CHROMIUM || findOnPath('chromium') || 'chromium';
 
 function rssKb(pid: number): number {
@@ -50,11 +56,6 @@ function descendants(root: number): number[] {
   return out;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 interface Sample { ms: number; mainKb: number; treeKb: number }
 
@@ -72,6 +73,10 @@ const context = await browser.newContext({ viewport: { width: 1100, height: 720 
 const page = await context.newPage();
 await page.goto(process.env.FLOOR_PAGE);
 process.stdout.write('shown\\n');
+// The HUD's stand-in: a second window in a context of its own, as the dev host opens it.
+const second = await browser.newContext({ viewport: { width: 220, height: 64 } });
+await (await second.newPage()).goto(process.env.FLOOR_PAGE);
+process.stdout.write('both\\n');
 process.stdin.resume();
 process.stdin.on('end', async () => { await browser.close(); process.exit(0); });
 `;
@@ -88,15 +93,16 @@ async function floorRun(dir: string): Promise<Sample> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let ms = 0;
   await new Promise<void>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes('shown')) resolve();
+      if (!ms && out.includes('shown')) ms = performance.now() - t0;
+      if (out.includes('both')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`the floor process ended with ${code}`)));
   });
-  const ms = performance.now() - t0;
   const pid = child.pid ?? 0;
   const mainKb = rssKb(pid);
   const treeKb = mainKb + descendants(pid).reduce((sum, p) => sum + rssKb(p), 0);
@@ -120,6 +126,14 @@ async function appRun(serviceUrl: string): Promise<Sample> {
       await new Promise((r) => setTimeout(r, 5));
     }
     const ms = performance.now() - t0;
+    // Memory once both windows have loaded: the HUD opens after the main page, and a reading before it
+    // would swing with how far it had got.
+    for (;;) {
+      const loaded = await Promise.all(['main', 'hud'].map((kind) =>
+        session.call('evaluate', { kind, script: LOADED_SCRIPT }).then((v) => v === true, () => false)));
+      if (loaded.every(Boolean)) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const pid = session.host.proc.pid ?? 0;
     const mainKb = rssKb(pid);
     return { ms, mainKb, treeKb: mainKb + descendants(pid).reduce((sum, p) => sum + rssKb(p), 0) };
@@ -130,6 +144,7 @@ async function appRun(serviceUrl: string): Promise<Sample> {
 }
 
 const { toneWav } = await import('../app/platform/devhost/wav.ts');
+header('start-up', runs);
 const floorDir = mkdtempSync(path.join(os.tmpdir(), 'vbench-floor-'));
 writeFileSync(path.join(floorDir, 'tone.wav'), toneWav());
 writeFileSync(path.join(floorDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
@@ -148,15 +163,22 @@ try {
 }
 
 const mib = (kb: number) => kb / 1024;
+const swing = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
 const row = (name: string, xs: Sample[]) => {
-  const ms = median(xs.map((x) => x.ms));
-  console.log(`${name}: first view ${ms.toFixed(0)} ms (${xs.map((x) => x.ms.toFixed(0)).join(', ')}); `
-    + `main process ${mib(median(xs.map((x) => x.mainKb))).toFixed(1)} MiB, with the browser ${mib(median(xs.map((x) => x.treeKb))).toFixed(1)} MiB`);
+  const ms = xs.map((x) => x.ms);
+  const main = xs.map((x) => mib(x.mainKb));
+  console.log(`${name}: first view ${median(ms).toFixed(0)} ms (${ms.map((x) => x.toFixed(0)).join(', ')}; swing ${swing(ms).toFixed(0)} ms); `
+    + `main process ${median(main).toFixed(1)} MiB (swing ${swing(main).toFixed(1)} MiB), with the browser ${mib(median(xs.map((x) => x.treeKb))).toFixed(1)} MiB`);
 };
-console.log(`runs: ${runs}, cpus: ${os.cpus().length}, load: ${os.loadavg()[0]?.toFixed(1)}`);
 row('floor', floor);
 row('app  ', app);
-const ratio = median(app.map((x) => x.ms)) / median(floor.map((x) => x.ms));
-const extra = mib(median(app.map((x) => x.mainKb)) - median(floor.map((x) => x.mainKb)));
-console.log(`time: ${ratio.toFixed(2)} x the floor (target at most 1.5)`);
-console.log(`main-process memory: floor + ${extra.toFixed(1)} MiB (target at most + 25)`);
+// Each run's pair, so the swing of the verdicts shows too.
+const ratios = app.map((a, i) => a.ms / (floor[i]?.ms ?? NaN));
+const extras = app.map((a, i) => mib(a.mainKb - (floor[i]?.mainKb ?? NaN)));
+figure('time to the first view', median(app.map((x) => x.ms)) / median(floor.map((x) => x.ms)),
+  { max: TIME_TARGET, text: `≤ ${TIME_TARGET} × the floor` },
+  { format: (x) => `${x.toFixed(2)} × the floor`, note: `pairs ${ratios.map((x) => x.toFixed(2)).join(', ')}` });
+figure('main-process memory, both windows loaded', mib(median(app.map((x) => x.mainKb)) - median(floor.map((x) => x.mainKb))),
+  { max: MEMORY_TARGET_MIB, text: `≤ floor + ${MEMORY_TARGET_MIB} MiB` },
+  { format: (x) => `floor ${x < 0 ? '-' : '+'} ${Math.abs(x).toFixed(1)} MiB`, note: `pairs ${extras.map((x) => `${x >= 0 ? '+' : ''}${x.toFixed(1)}`).join(', ')}` });
+footer();

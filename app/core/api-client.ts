@@ -1,5 +1,7 @@
 import { audioMimeForExt, cleanAppTones } from '../lib/features/index.ts';
 import { LocalRefusal } from './api.ts';
+import { multipartBody } from './multipart.ts';
+import type { MultipartPart } from './multipart.ts';
 import type { ApiOptions, ApiRequest, HttpMethod } from './api.ts';
 
 /*
@@ -36,6 +38,8 @@ export interface UploadOptions {
   /** Sized by the caller (a resend uses a multiple); the operation's own default otherwise. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** A dictation only: called once the request's first bytes have been handed to the connection. */
+  onSent?: () => void;
 }
 
 export interface DictateFields {
@@ -213,19 +217,23 @@ export function createApiClient(apiRequest: ApiRequest): ApiClient {
       authed(baseUrl, token, 'PATCH', '/v1/account/profile', { json: { learn_from_corrections: enabled === true }, expect: 'object', checkFields: accountFieldProblem }),
 
     dictate(baseUrl, token, f, opts = {}) {
-      const form = new FormData();
-      form.append('audio', audioBlob(f.audio, 'audio/webm'), 'clip.webm');
+      // Streamed from the clip's own bytes: a long dictation is never copied on its way out.
+      const parts: MultipartPart[] = [{ name: 'audio', filename: 'clip.webm', type: 'audio/webm', data: f.audio }];
+      const field = (name: string, value: string): void => {
+        parts.push({ name, value });
+      };
       const isPrivate = f.isPrivate === true;
-      form.append('private', isPrivate ? 'true' : 'false');
-      if (f.tone !== null) form.append('tone', given(f.tone) ? f.tone : 'none');
-      if (given(f.clientRequestId)) form.append('client_request_id', f.clientRequestId);
-      if (given(f.sourceApp)) form.append('source_app', f.sourceApp);
-      if (given(f.contextBefore) && !isPrivate) form.append('context_before', f.contextBefore);
-      form.append('platform', 'mac');
-      if (given(f.outputLanguage) && f.outputLanguage !== 'same') form.append('output_language', f.outputLanguage);
-      if (given(f.industry) && f.industry !== 'off') form.append('industry', f.industry);
+      field('private', isPrivate ? 'true' : 'false');
+      if (f.tone !== null) field('tone', given(f.tone) ? f.tone : 'none');
+      if (given(f.clientRequestId)) field('client_request_id', f.clientRequestId);
+      if (given(f.sourceApp)) field('source_app', f.sourceApp);
+      if (given(f.contextBefore) && !isPrivate) field('context_before', f.contextBefore);
+      field('platform', 'mac');
+      if (given(f.outputLanguage) && f.outputLanguage !== 'same') field('output_language', f.outputLanguage);
+      if (given(f.industry) && f.industry !== 'off') field('industry', f.industry);
       return authed(baseUrl, token, 'POST', '/v1/dictate', {
-        form, expect: 'object-or-empty', timeoutMs: opts.timeoutMs || DICTATE_TIMEOUT_MS, signal: opts.signal,
+        multipart: multipartBody(parts), onSent: opts.onSent, expect: 'object-or-empty',
+        timeoutMs: opts.timeoutMs || DICTATE_TIMEOUT_MS, signal: opts.signal,
       });
     },
 

@@ -1,4 +1,5 @@
 import { parseRetryAfterMs } from '../lib/features/index.ts';
+import type { MultipartBody } from './multipart.ts';
 
 /** Response header carrying a re-minted session token. */
 export const SESSION_REFRESH_HEADER = 'X-Velnor-Session-Token';
@@ -94,6 +95,10 @@ export interface ApiOptions {
   json?: unknown;
   /** A multipart body, used only when `json` is absent. */
   form?: FormData;
+  /** A streamed multipart body (its parts never copied), used only when `json` and `form` are absent. */
+  multipart?: MultipartBody;
+  /** Called once the first bytes of a `multipart` body have been handed to the connection. */
+  onSent?: () => void;
   /** Ceiling on the whole exchange, body included; absent or 0 means 30000. */
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -308,12 +313,16 @@ export function createApiRequest(host: TokenHost, opts: ApiRequestOptions = {}):
     const route = `${method} ${path.split('?')[0] ?? ''}`;
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
-    let body: string | FormData | undefined;
+    let body: string | FormData | ReadableStream<Uint8Array> | undefined;
     if (json !== undefined) {
       body = JSON.stringify(json);
       headers['Content-Type'] = 'application/json';
     } else if (form !== undefined) {
       body = form;
+    } else if (options.multipart !== undefined) {
+      body = options.multipart.stream(options.onSent);
+      headers['Content-Type'] = options.multipart.contentType;
+      headers['Content-Length'] = String(options.multipart.length);
     }
 
     // A caller who already gave up sends nothing at all.
@@ -329,7 +338,10 @@ export function createApiRequest(host: TokenHost, opts: ApiRequestOptions = {}):
     try {
       let res: Response;
       try {
-        res = await fetch(joinUrl(baseUrl, path), { method, headers, body, signal: controller.signal });
+        // A streamed body goes out as the connection takes it ("half" duplex: the answer follows it).
+        const init: RequestInit & { duplex?: 'half' } = { method, headers, body, signal: controller.signal };
+        if (body instanceof ReadableStream) init.duplex = 'half';
+        res = await fetch(joinUrl(baseUrl, path), init);
       } catch (err) {
         throw controller.signal.aborted ? timeoutError() : classifyNetworkError(err, 'fetch');
       }

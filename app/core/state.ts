@@ -25,7 +25,8 @@ export interface StateCore {
   /** Never throws; says whether the account was read and applied (or there is no session to read it for). */
   refreshAccount(): Promise<RefreshOutcome>;
   /** One numbered health check: its answer, or null when a newer check's answer was applied first. */
-  checkHealth(): Promise<{ reachable: boolean; previous: boolean } | null>;
+  /** One health check, or the answer of one already asked (`asked`); null when a newer check decided first. */
+  checkHealth(asked?: Promise<boolean>): Promise<{ reachable: boolean; previous: boolean } | null>;
   pollHealth(): Promise<void>;
   startHealthPolling(): void;
   stopHealthPolling(): void;
@@ -235,11 +236,11 @@ export function createStateCore(ctx: MainState): StateCore {
     return { ok: true };
   }
 
-  async function checkHealth(): Promise<{ reachable: boolean; previous: boolean } | null> {
+  async function checkHealth(asked?: Promise<boolean>): Promise<{ reachable: boolean; previous: boolean } | null> {
     const seq = ++ctx.healthSeq;
     let reachable = false;
     try {
-      reachable = (await ctx.apiClient.healthz(ctx.settings.apiBaseUrl)) === true;
+      reachable = (await (asked ?? ctx.apiClient.healthz(ctx.settings.apiBaseUrl))) === true;
     } catch {
       reachable = false;
     }

@@ -1,7 +1,7 @@
 // The "dictate" request's main-process side: the clip arrives from the window's recorder, the request's
 // fields are settled (tone, output language, the app in front, the industry, the request id, the source
-// app and the text before the caret), the clip is saved as a pending capture before anything goes on
-// the wire, and the upload takes it from there.
+// app and the text before the caret), and the upload takes it from there, saving the clip as a pending
+// capture beside its request: on disk before the answer is handled, without holding up the first byte.
 import type { AppState, CaptureResult } from '../bridge/channels.ts';
 import type { MainState } from '../core/context.ts';
 import { contextBefore, hasFeature, mintRequestId, shouldSendContext } from '../lib/features/index.ts';
@@ -66,6 +66,18 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
     }
   }
 
+  /** The lookup the key release started; a clip that came without one asks now. */
+  async function takeSourceApp(): Promise<string | null> {
+    const pending = pipeline.state.dictateSourceAppSlot;
+    pipeline.state.dictateSourceAppSlot = null;
+    try {
+      const id = await (pending ?? pipeline.slots.frontmostBundleId());
+      return typeof id === 'string' && id !== '' ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function handleDictate(payload: unknown): Promise<CaptureResult> {
     // The record's time is the clip's arrival, not the end of the lookups below: an automatic retry's
     // paste window is measured from it.
@@ -74,6 +86,7 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
     if (!ctx.session.token) {
       // A sign-out landed between the end of the recording and the clip's arrival.
       pipeline.state.dictateContextSlot = null;
+      pipeline.state.dictateSourceAppSlot = null;
       logger.warn('dictation dropped: no session by the time the audio arrived');
       pipeline.ops.flashHud('error', 1400);
       deps.setState('auth');
@@ -82,6 +95,7 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
     const audio = clipBytes(p.audio);
     if (!audio || audio.byteLength > DICTATE_MAX_CLIP_BYTES) {
       pipeline.state.dictateContextSlot = null;
+      pipeline.state.dictateSourceAppSlot = null;
       logger.warn(`dictation refused: the clip is ${audio ? `${audio.byteLength} bytes` : 'missing'}`);
       pipeline.ops.flashHud('error', 1400);
       return { ok: false, status: 413, message: CLIP_TOO_LARGE_MESSAGE };
@@ -89,12 +103,7 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
     const settings = ctx.settings;
     const tone = settings.verbatim === true ? 'verbatim' : nonEmpty(p.tone) ? p.tone : settings.defaultTone;
     const outputLanguage = nonEmpty(p.outputLanguage) ? p.outputLanguage : settings.defaultOutputLanguage;
-    let sourceBundleId: string | null = null;
-    try {
-      sourceBundleId = await pipeline.slots.frontmostBundleId();
-    } catch {
-      sourceBundleId = null;
-    }
+    const sourceBundleId = await takeSourceApp();
     const account = ctx.accountInfo;
     const industry = resolveIndustry(
       account?.default_industry, sourceBundleId, account?.available_industries, settings.autoIndustry !== false,
@@ -124,18 +133,17 @@ export function createDictate(ctx: MainState, deps: DictateDeps) {
       }
     }
 
-    let pendingId: string | null = null;
-    try {
-      pendingId = pipeline.slots.savePendingCapture('dictate', audio, {
-        createdAt: arrivedAt,
-        durationMs,
-        params,
-      });
-    } catch (err) {
-      logger.warn(`could not save pending capture: ${errorMessage(err)}`);
-      pendingId = null;
-    }
-    return pipeline.slots.performDictateUpload(audio, params, pendingId, { via: 'live' });
+    // The record is written beside the request rather than before it (see the upload); a failed save
+    // still sends the clip once.
+    const save = (): string | null => {
+      try {
+        return pipeline.slots.savePendingCapture('dictate', audio, { createdAt: arrivedAt, durationMs, params });
+      } catch (err) {
+        logger.warn(`could not save pending capture: ${errorMessage(err)}`);
+        return null;
+      }
+    };
+    return pipeline.slots.performDictateUpload(audio, params, null, { via: 'live', save });
   }
 
   return { handleDictate };

@@ -58,6 +58,8 @@ export function createPipelineHandlers(ctx: MainState, deps: PipelineHandlersDep
     const reason = p.reason === 'notstarted' || p.reason === 'mic' ? p.reason : null;
     // The selection must never be applied to a later instruction, nor the auto-stop end a later Voice Edit.
     if (kind === 'voice_edit') pipeline.slots.discardVoiceEdit();
+    // No clip will come for the lookup its key release started.
+    if (kind === 'dictate') ps.dictateSourceAppSlot = null;
     if (kind === 'note') {
       // A capture that never started appended its lookup a moment ago; one that ran holds the oldest.
       if (reason) ps.noteSourceAppQueue.pop();

@@ -81,12 +81,15 @@ export function createLifecycle(ctx: MainState, deps: LifecycleDeps): Lifecycle 
     return ctx.settings.privateByDefault === true;
   }
 
-  /** The lookups settle later; none may ever reject into the note's upload. */
+  /** Started at once, settled later; none may ever reject into the upload that takes it. */
   function lookupFrontmost(): Promise<string | null> {
-    return Promise.resolve()
-      .then(() => slots.frontmostBundleId())
-      .then((id) => (typeof id === 'string' && id.length > 0 ? id : null))
-      .catch(() => null);
+    let lookup: Promise<string | null>;
+    try {
+      lookup = Promise.resolve(slots.frontmostBundleId());
+    } catch {
+      return Promise.resolve(null);
+    }
+    return lookup.then((id) => (typeof id === 'string' && id.length > 0 ? id : null)).catch(() => null);
   }
 
   function contextAllowed(): boolean {
@@ -126,6 +129,7 @@ export function createLifecycle(ctx: MainState, deps: LifecycleDeps): Lifecycle 
     // Before the sound and the pill can move the focus.
     if (kind === 'note') ps.noteSourceAppQueue.push(lookupFrontmost());
     if (kind === 'dictate') {
+      ps.dictateSourceAppSlot = null;
       ps.dictateContextSlot = contextAllowed()
         ? Promise.resolve()
             .then(() => slots.readContextBefore())
@@ -158,7 +162,10 @@ export function createLifecycle(ctx: MainState, deps: LifecycleDeps): Lifecycle 
   function discardSideState(kind: CaptureKind | null): void {
     if (kind === 'voice_edit') slots.discardVoiceEdit();
     else if (kind === 'note') ps.noteSourceAppQueue.pop();
-    else ps.dictateContextSlot = null;
+    else {
+      ps.dictateContextSlot = null;
+      ps.dictateSourceAppSlot = null;
+    }
   }
 
   function endRecording(): void {
@@ -178,6 +185,9 @@ export function createLifecycle(ctx: MainState, deps: LifecycleDeps): Lifecycle 
     ops.playSound(SOUND_STOP);
     ops.sendHud('processing', { audioMs: hold });
     deps.send('rec-stop', { kind });
+    // The app in front as the keys come up is the one the dictation is for. Asked now, after the window
+    // has been told to flush, so the lookup runs while the clip is on its way rather than after it.
+    if (kind === 'dictate') ps.dictateSourceAppSlot = lookupFrontmost();
   }
 
   function cancelRecording(reason?: string): void {

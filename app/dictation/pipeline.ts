@@ -148,19 +148,22 @@ export interface PipelineSlots {
   readSelectionViaCopy(): Promise<string>;
   // pending-store.ts
   deletePendingCapture(id: string): void;
-  /** Saves a finished capture before its upload; its id, or null when the save failed. */
+  /** Saves a finished capture (a live dictation's beside its request); its id, or null when the save failed. */
   savePendingCapture(kind: CaptureKind, buffer: Uint8Array, meta: PendingCaptureMeta): string | null;
   /** Merges `patch` into a record's sidecar (a permanent code, a re-minted request id). */
   updatePendingMeta(id: string, patch: Record<string, unknown>): boolean;
   /** A record's audio bytes, or null when they cannot be read. */
   readPendingAudio(id: string): Uint8Array | null;
   // upload.ts
-  /** Uploads a dictation clip that `handleDictate` has saved (pendingId null when the save failed). */
+  /**
+   * Uploads a dictation clip: one already saved (pendingId null when the save failed), or a live one
+   * whose `save` the upload runs beside its request.
+   */
   performDictateUpload(
     buffer: Uint8Array,
     params: Record<string, unknown>,
     pendingId: string | null,
-    opts: { via: UploadVia; createdAt?: number },
+    opts: { via: UploadVia; createdAt?: number; save?: () => string | null },
   ): Promise<CaptureResult>;
   /** Cancels the upload the user is waiting on (the HUD watchdog, the window's stall). */
   abandonForegroundUpload(reason: string, kind?: CaptureKind): void;
@@ -212,6 +215,11 @@ export interface PipelineState {
   noteSourceAppQueue: Array<Promise<string | null>>;
   /** The pending read of the text before the caret for the running or finishing dictation. */
   dictateContextSlot: ContextSlot;
+  /**
+   * The frontmost-app lookup started when the finishing dictation's keys were released: the app the
+   * dictation is for. Taken by its "dictate" request, so the lookup runs while the window flushes the clip.
+   */
+  dictateSourceAppSlot: Promise<string | null> | null;
   pasteOriginalTimer: TimerHandle | null;
   /** Escape is held as a system-wide shortcut for cancelling the running capture. */
   escapeCancelRegistered: boolean;
@@ -286,6 +294,7 @@ export function createPipeline(): Pipeline {
       recordStartAt: 0,
       noteSourceAppQueue: [],
       dictateContextSlot: null,
+      dictateSourceAppSlot: null,
       pasteOriginalTimer: null,
       escapeCancelRegistered: false,
       uploadsInFlight: new Set<string>(),

@@ -51,7 +51,16 @@ export interface UploadOpts {
   via?: UploadVia;
   /** The record's save time; the paste window of an automatic retry is measured from it. */
   createdAt?: number;
+  /**
+   * A live capture's pending save, when it is not made yet: run once the request's first bytes are on
+   * their way (or `PENDING_SAVE_GRACE_MS` after the start, whichever comes first), and always before the
+   * answer is handled; its id, or null when the save failed.
+   */
+  save?: () => string | null;
 }
+
+/** A request that has not started sending by then does not hold up the clip's pending save any longer. */
+export const PENDING_SAVE_GRACE_MS = 100;
 
 // ---------------------------------------------------------------- failure tests and texts
 
@@ -390,16 +399,38 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
   }
 
   async function performDictateUpload(
-    buffer: Uint8Array, raw: Record<string, unknown>, pendingId: string | null, opts: UploadOpts = {},
+    buffer: Uint8Array, raw: Record<string, unknown>, givenId: string | null, opts: UploadOpts = {},
   ): Promise<CaptureResult> {
     // One object for the whole upload: a fresh request id minted after a refusal lands in it.
     const params = dictationParams(raw);
     const via: UploadVia = opts.via ?? 'live';
     const started = now();
     const up = via === 'auto' ? null : beginForegroundUpload('dictate');
+    let pendingId = givenId;
     if (pendingId) pipe.uploadsInFlight.add(pendingId);
     // The text's delivery outlives the reply; the record counts as uploading until it is done.
     let delivered: Promise<void> | undefined;
+    // The first byte does not wait for the disk, nor the disk for the connection; the answer waits
+    // for both, since only a clip on disk can be deleted by it or kept for a retry.
+    let save = opts.save ?? null;
+    const saveNow = (): void => {
+      const run = save;
+      if (!run) return;
+      save = null;
+      platform.clock.clearTimeout(graceTimer);
+      try {
+        pendingId = run();
+      } catch (err) {
+        logger.warn(`could not save pending capture: ${errorMessage(err)}`);
+        pendingId = null;
+      }
+      if (pendingId) pipe.uploadsInFlight.add(pendingId);
+    };
+    // After the loop has written what the connection took: a save run in its place would hold it back.
+    const onSent = (): void => {
+      if (save) setImmediate(saveNow);
+    };
+    const graceTimer = save ? platform.clock.setTimeout(saveNow, PENDING_SAVE_GRACE_MS) : null;
     try {
       let answer: unknown;
       try {
@@ -418,7 +449,7 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
               contextBefore: params.contextBefore,
               // Read at each attempt: a fresh id minted after a refusal replaces it in place.
               clientRequestId: params.clientRequestId,
-            }, { timeoutMs, ...(signal ? { signal } : {}) });
+            }, { timeoutMs, onSent, ...(signal ? { signal } : {}) }).finally(saveNow);
           },
           dictateTimeoutMs(params.durationMs),
           {
@@ -427,8 +458,10 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
           },
         );
       } catch (err) {
+        saveNow();
         return await failureLadder(err, up, params, pendingId, via, started);
       }
+      saveNow();
       const out = await successLadder(answer, up, params, pendingId, via, opts, started);
       delivered = out.delivered;
       return out.reply;
@@ -437,6 +470,7 @@ export function createUploads(ctx: MainState, deps: UploadDeps): Uploads {
       logger.error(`dictation outcome failed: ${errorMessage(err)}`);
       return { ok: false, status: 0, message: CANNOT_REACH_MESSAGE };
     } finally {
+      saveNow();
       if (up && pipe.foregroundUpload === up) pipe.foregroundUpload = null;
       const release = (): void => {
         if (pendingId) pipe.uploadsInFlight.delete(pendingId);

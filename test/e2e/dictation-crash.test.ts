@@ -57,8 +57,8 @@ test('kill -9 mid-upload keeps the clip; the next start lists it and a menu retr
   void app.evaluate(`window.velnor.dictate(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]), 'none', false, 'same', 1200)`)
     .catch(() => undefined);
   await waitFor(() => dictations().length === 1, 'the upload on the wire');
-  const saved = pendingFiles();
-  assert.equal(saved.length, 2, `the clip and its sidecar: ${saved.join(', ')}`);
+  // The record is written beside the request, once its first bytes have left.
+  const saved = await waitFor(() => (pendingFiles().length === 2 ? pendingFiles() : undefined), 'the clip and its sidecar on disk');
 
   app.proc.proc.kill('SIGKILL');
   await app.proc.exited;

@@ -1,7 +1,7 @@
 // One dictation as a user makes it: the real app in the dev host, Chromium's fake microphone fed a WAV,
 // the dictation hotkey pressed twice, the stand-in service on loopback and the helper stand-ins on the
-// desk. The clip is a real WebM file on disk before its request leaves; the text lands in the focused
-// field; the text before the caret goes along as the rules allow. The app's clock moves only when the
+// desk. The clip is a real WebM file on disk beside its request, before any answer; the text lands in
+// the focused field; the text before the caret goes along as the rules allow. The app's clock moves only when the
 // test says so, so the helpers' time limits hold however slow the machine is.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -72,15 +72,14 @@ describe('a dictation from the microphone to the focused field', () => {
     rmSync(micDir, { recursive: true, force: true });
   });
 
-  test('the clip is a WebM file on disk before its request leaves; the text lands in the focused field', async () => {
+  test('the clip is a WebM file on disk while its request is in the service\'s hands; the text lands in the focused field', async () => {
     const hold = service.hold('POST /v1/dictate');
     const t0 = Date.now();
     await dictate();
     const req = await hold.reached;
     try {
-    // The request is in the service's hands: the record was written before it left.
-    const files = pendingFiles();
-    assert.equal(files.length, 2, files.join(' '));
+    // The record is written beside the request, once its first bytes have left: before any answer.
+    const files = await waitFor(() => (pendingFiles().length === 2 ? pendingFiles() : undefined), 'the record on disk');
     const id = files[0]!.replace(/\.json$/, '');
     assert.match(id, /^\d+-dictate$/);
     assert.deepEqual(files, [`${id}.json`, `${id}.webm`]);
@@ -106,6 +105,22 @@ describe('a dictation from the microphone to the focused field', () => {
     // A 2xx deletes the record once its text is delivered.
     await pump('the record removed', () => pendingFiles().length === 0);
     assert.ok(!app.log().includes('Բարև') && !app.log().includes('😀'), 'no transcript or context in the log');
+  });
+
+  test('a long clip crosses the bridge whole and goes out byte for byte', async () => {
+    // Larger than what crosses inline, so it travels ahead of its request in slices.
+    const size = 700 * 1024 + 3;
+    const made = `new Uint8Array(${size}).map((_, i) => (i * 31 + 7) % 251).map((v, i) => (i < 4 ? [0x1a, 0x45, 0xdf, 0xa3][i] : v))`;
+    const before = dictations().length;
+    let reply: { ok: boolean } | null = null;
+    const asked = app.evaluate<{ ok: boolean }>(`window.velnor.dictate(${made}, 'none', false, 'same', 30000)`).then((r) => { reply = r; });
+    await pump('the reply', () => reply !== null);
+    await asked;
+    assert.equal(reply!.ok, true, JSON.stringify(reply));
+    const req = dictations()[before]!;
+    const want = new Uint8Array(size).map((_, i) => (i * 31 + 7) % 251).map((v, i) => (i < 4 ? [0x1a, 0x45, 0xdf, 0xa3][i]! : v));
+    assert.deepEqual(part(req, 'audio')?.data, Buffer.from(want));
+    assert.equal(Number(req.headers['content-length']), req.body.length, 'the length was known before the body');
   });
 
   test('a password field under the caret sends no context and says so once', async () => {

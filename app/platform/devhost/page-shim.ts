@@ -4,7 +4,7 @@
 // The binding is a bare DevTools binding, not the driver's exposed function: that one sits on a
 // controller object any page script could call with channels and JSON of its own.
 import { DEVHOST_TRANSPORT_GLOBAL } from '../../bridge/transport.ts';
-import { BUFFER_FLAG, BYTES_TAG } from './bytes.ts';
+import { BUFFER_FLAG, BYTES_REF, BYTES_TAG, STAGE_MIN_BYTES, STAGE_SLICE_BYTES } from './bytes.ts';
 
 /** The raw binding the shim calls; removed from the page's globals before any page script runs. */
 export const HOST_BINDING = '__velnorHost';
@@ -13,12 +13,18 @@ export const DELIVER_GLOBAL = '__velnorDeliver';
 /** Where request replies are delivered by evaluation: (seq, ok, text). */
 export const REPLY_GLOBAL = '__velnorReply';
 
-/** One message as the shim sends it: a JSON object in one string. */
+/**
+ * One message as the shim sends it: a JSON object in one string. Large bytes go ahead as "bytes"
+ * messages (`seq` their number, `total`, `offset`, `data` one base64 slice) that a later message names.
+ */
 export interface RawPageMessage {
-  kind: 'invoke' | 'send';
+  kind: 'invoke' | 'send' | 'bytes';
   seq: number;
-  channel: string;
+  channel?: string;
   payload?: string;
+  total?: number;
+  offset?: number;
+  data?: string;
 }
 
 export const PAGE_SHIM = `(() => {
@@ -40,7 +46,19 @@ export const PAGE_SHIM = `(() => {
   });
   const TAG = ${JSON.stringify(BYTES_TAG)};
   const BUF = ${JSON.stringify(BUFFER_FLAG)};
+  const REF = ${JSON.stringify(BYTES_REF)};
+  const STAGE_MIN = ${STAGE_MIN_BYTES};
+  const SLICE = ${STAGE_SLICE_BYTES};
   const MAX_DEPTH = 64;
+  let lastRef = 0;
+  // Large bytes go ahead in slices, so that neither side ever holds the whole of them as one text.
+  const stage = (u8, isBuffer) => {
+    const ref = ++lastRef;
+    for (let offset = 0; offset < u8.length; offset += SLICE) {
+      post({ kind: 'bytes', seq: ref, total: u8.length, offset, data: toB64(u8.subarray(offset, offset + SLICE)) });
+    }
+    return isBuffer ? { [REF]: ref, [BUF]: true } : { [REF]: ref };
+  };
   const toB64 = (u8) => {
     let s = '';
     for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
@@ -54,8 +72,11 @@ export const PAGE_SHIM = `(() => {
   };
   const tag = (v, d) => {
     if (d > MAX_DEPTH) throw new Error('payload nested too deeply');
-    if (v instanceof ArrayBuffer) return { [TAG]: toB64(new Uint8Array(v)), [BUF]: true };
-    if (ArrayBuffer.isView(v)) return { [TAG]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof ArrayBuffer) return v.byteLength >= STAGE_MIN ? stage(new Uint8Array(v), true) : { [TAG]: toB64(new Uint8Array(v)), [BUF]: true };
+    if (ArrayBuffer.isView(v)) {
+      const u8 = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      return u8.length >= STAGE_MIN ? stage(u8, false) : { [TAG]: toB64(u8) };
+    }
     if (Array.isArray(v)) return v.map((x) => tag(x, d + 1));
     if (v !== null && typeof v === 'object') {
       if (typeof v.toJSON === 'function') return v;

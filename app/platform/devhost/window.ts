@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Bounds, Sender, WindowOptions } from '../types.ts';
 import { WindowCore, sameDocument } from '../shell-core.ts';
-import { encodePayload, untagBytes } from './bytes.ts';
+import { ByteStaging, encodePayload, untagBytes } from './bytes.ts';
 import { DELIVER_GLOBAL, HOST_BINDING, PAGE_SHIM, REPLY_GLOBAL } from './page-shim.ts';
 
 const MAX_CHANNEL_LENGTH = 200;
@@ -47,7 +47,12 @@ export interface WindowHost {
   dialog(kind: 'main' | 'hud', type: string, message: string): boolean;
 }
 
-type PageMessage = { kind: 'invoke' | 'send'; seq: number; channel: string; payload: string | undefined };
+type PageMessage =
+  | { kind: 'invoke' | 'send'; seq: number; channel: string; payload: string | undefined }
+  | { kind: 'bytes'; seq: number; total: number; offset: number; data: string };
+
+/** Bytes a page may have sent ahead and not yet named: the largest payload, once. */
+const MAX_STAGED_BYTES = (MAX_PAYLOAD_CHARS / 4) * 3;
 
 /** A bridge message as the shim sends it; null for anything else, with the reason to log. */
 function parsePageMessage(text: string): PageMessage | string {
@@ -64,6 +69,13 @@ function parsePageMessage(text: string): PageMessage | string {
   }
   if (raw === null || typeof raw !== 'object') return 'a message that is not an object';
   const { kind, seq, channel, payload } = raw as Record<string, unknown>;
+  if (kind === 'bytes') {
+    const { total, offset, data } = raw as Record<string, unknown>;
+    if (typeof seq !== 'number' || typeof total !== 'number' || typeof offset !== 'number' || typeof data !== 'string') {
+      return 'a malformed bytes message';
+    }
+    return { kind, seq, total, offset, data };
+  }
   if (kind !== 'invoke' && kind !== 'send') return 'a message of no known kind';
   if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return 'a message without a sequence number';
   if (typeof channel !== 'string' || channel === '' || channel.length > MAX_CHANNEL_LENGTH) return 'a message without a channel';
@@ -109,6 +121,8 @@ export class DevhostWindow extends WindowCore {
   readonly opened: Promise<void>;
   /** The latest bridge crossings of this window, oldest first. */
   readonly traffic: TrafficEntry[] = [];
+  /** Bytes the window's documents sent ahead of the messages that name them, by document. */
+  private readonly staging = new ByteStaging(MAX_STAGED_BYTES);
 
   constructor(id: number, options: WindowOptions, workArea: Bounds, host: WindowHost) {
     super(id, options, workArea);
@@ -214,8 +228,14 @@ export class DevhostWindow extends WindowCore {
     this.cdp = cdp;
     const frames = new Map<number, DevtoolsContext>();
     cdp.on('Runtime.executionContextCreated', (e: { context: DevtoolsContext }) => frames.set(e.context.id, e.context));
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => frames.delete(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => frames.clear());
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      frames.delete(e.executionContextId);
+      this.staging.clearDocument(String(e.executionContextId));
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const id of frames.keys()) this.staging.clearDocument(String(id));
+      frames.clear();
+    });
     let mainFrameId = '';
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== HOST_BINDING) return;
@@ -230,7 +250,7 @@ export class DevhostWindow extends WindowCore {
           expression: `globalThis[${JSON.stringify(REPLY_GLOBAL)}]?.(${args})`, contextId: e.executionContextId,
         })).catch(() => { /* that document is gone */ });
       };
-      void this.fromPage({ windowId: this.id, mainFrame, url }, e.payload, answer);
+      void this.fromPage({ windowId: this.id, mainFrame, url }, e.payload, answer, String(e.executionContextId));
     });
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
@@ -301,16 +321,23 @@ export class DevhostWindow extends WindowCore {
     if (this.traffic.length > MAX_TRAFFIC) this.traffic.shift();
   }
 
-  private async fromPage(sender: Sender, text: string, answer: Answer): Promise<void> {
+  private async fromPage(sender: Sender, text: string, answer: Answer, doc: string): Promise<void> {
     if (this.destroyed || !this.page) return;
     const msg = parsePageMessage(text);
     if (typeof msg === 'string') {
       this.host.log(`dropped ${msg} from window ${this.id}`);
       return;
     }
+    if (msg.kind === 'bytes') {
+      const refused = this.staging.add(doc, msg.seq, msg.total, msg.offset, msg.data);
+      if (refused) this.host.log(`dropped ${refused} from window ${this.id}`);
+      return;
+    }
     let payload: unknown;
     try {
-      payload = msg.payload === undefined ? undefined : untagBytes(JSON.parse(msg.payload));
+      // Staged bytes are taken only by a message of the document that sent them.
+      const take = (ref: number, asBuffer: boolean) => this.staging.take(doc, ref, asBuffer);
+      payload = msg.payload === undefined ? undefined : untagBytes(JSON.parse(msg.payload), take);
     } catch {
       this.host.log(`dropped a malformed '${msg.channel}' message from window ${this.id}`);
       if (msg.kind === 'invoke') answer(msg.seq, false, `Request '${msg.channel}' failed`);

@@ -118,7 +118,8 @@ test('the ready sequence runs its steps in order without waiting on the network'
   h.app.hooks.startActivation = note('activation');
   h.ready();
   assert.deepEqual(order, ['purge', 'recover', 'hud +window', 'activation +tray +window']);
-  assert.equal(h.calls.length, 0);
+  // The first health check is asked beside the page's load, and nothing waits for it here.
+  assert.deepEqual(h.calls.map((c) => c.op), ['healthz']);
   assert.equal(h.platform.state.loginItem, true);
   assert.equal(h.app.ctx.session.token, 'tok');
   const log = messages(h.lines);
@@ -243,9 +244,9 @@ test('the re-open event shows the window', async (t) => {
 
 test('a deep link during the first page load waits for the state decision, then arrives once', async (t) => {
   const h = made(t);
-  h.ready();
   const health = deferred<boolean>();
   h.ops.healthz = () => health.promise;
+  h.ready();
   h.platform.loadPage(h.main().id);
   await h.settle();
   h.platform.fireOpenUrl('velnor://open/insights');
@@ -285,4 +286,36 @@ test('the main window keeps running while hidden, at its sizes', (t) => {
     { throttling: o.backgroundThrottling, width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight, show: o.show },
     { throttling: false, width: 1100, height: 720, minWidth: 820, minHeight: 560, show: false },
   );
+});
+
+test('the first page load takes the health check asked while it loaded; a reload asks again', async (t) => {
+  const h = made(t, { session: { token: 'tok', email: 'ani@example.am' } });
+  const asked: Array<ReturnType<typeof deferred<boolean>>> = [];
+  h.ops.healthz = () => {
+    const d = deferred<boolean>();
+    asked.push(d);
+    return d.promise;
+  };
+  h.ready();
+  await h.settle();
+  assert.equal(asked.length, 1, 'asked at ready, before the page has loaded');
+  asked[0]!.resolve(false);
+  await h.settle();
+  assert.equal(h.app.ctx.appState, 'unreachable');
+  h.platform.loadPage(h.main().id);
+  await h.settle();
+  // The page-load steps decided from the early answer; the poll's own first check follows at once.
+  assert.equal(asked.length, 2);
+  assert.ok(h.states().some((s) => s.state === 'unreachable'));
+  asked[1]!.resolve(true);
+  await h.app.pageLoadSettled();
+  await h.settle();
+  assert.equal(h.app.ctx.appState, 'main', 'the poll after the outage reads the account');
+  h.platform.loadPage(h.main().id);
+  await h.settle();
+  assert.equal(asked.length, 3, 'a reload asks its own check');
+  asked[2]!.resolve(true);
+  await h.app.pageLoadSettled();
+  await h.settle();
+  for (const d of asked.slice(3)) d.resolve(true);
 });

@@ -7,7 +7,7 @@ import type { Harness } from '../core/app-harness.ts';
 import type { ContextRead } from '../../../app/lib/features/index.ts';
 import { PENDING_DIR_NAME } from '../../../app/dictation/pending-store.ts';
 
-interface Upload { params: Record<string, unknown>; pendingId: string | null; onDisk: string[]; via: string }
+interface Upload { params: Record<string, unknown>; pendingId: string | null; before: string[]; onDisk: string[]; via: string }
 
 async function signedIn(features: string[], o: { settings?: Record<string, unknown>; account?: Record<string, unknown> } = {}) {
   const h = harness({
@@ -20,9 +20,13 @@ async function signedIn(features: string[], o: { settings?: Record<string, unkno
   const uploads: Upload[] = [];
   const { slots } = h.app.ctx.pipeline;
   slots.frontmostBundleId = async () => 'com.apple.Terminal';
-  slots.performDictateUpload = async (_buffer, params, pendingId, opts) => {
+  slots.performDictateUpload = async (_buffer, params, givenId, opts) => {
     const dir = path.join(h.userData, PENDING_DIR_NAME);
-    uploads.push({ params, pendingId, onDisk: fs.existsSync(dir) && fs.statSync(dir).isDirectory() ? fs.readdirSync(dir).sort() : [], via: opts.via });
+    const list = () => (fs.existsSync(dir) && fs.statSync(dir).isDirectory() ? fs.readdirSync(dir).sort() : []);
+    const before = list();
+    // The live capture hands its save to the upload, which runs it beside the request.
+    const pendingId = opts.save ? opts.save() : givenId;
+    uploads.push({ params, pendingId, before, onDisk: list(), via: opts.via });
     return { ok: true, result: { id: 'h1', final_text: 'բարև' } };
   };
   return { h, uploads };
@@ -33,7 +37,7 @@ const withContext = (h: Harness, read: ContextRead | Promise<ContextRead>) => {
   h.app.ctx.pipeline.state.dictateContextSlot = Promise.resolve(read);
 };
 
-test('a dictation is on disk, with its request, before the upload starts', async () => {
+test('a dictation\'s record, with its request, is written by its upload beside the request', async () => {
   const { h, uploads } = await signedIn([], { account: { default_industry: 'off', available_industries: ['it'] } });
   try {
     const reply = await h.invoke('dictate', clip);
@@ -41,6 +45,7 @@ test('a dictation is on disk, with its request, before the upload starts', async
     assert.equal(uploads.length, 1);
     const [u] = uploads;
     assert.ok(u?.pendingId);
+    assert.deepEqual(u.before, [], 'nothing written before the upload starts');
     assert.deepEqual(u.onDisk, [`${u.pendingId}.json`, `${u.pendingId}.webm`]);
     assert.equal(u.via, 'live');
     assert.deepEqual(u.params, {
@@ -156,5 +161,64 @@ test('the record\'s time is the clip\'s arrival, however long the lookups before
     assert.equal(Number(id.split('-')[0]), arrived + 1500, 'the id keeps the save time');
   } finally {
     h.dispose();
+  }
+});
+
+test('the app a dictation is for is the one in front when its keys come up, asked once', async () => {
+  const cases: Array<{ name: string; end(h: Harness): void; clip: boolean; want: string | null; asked: number }> = [
+    { name: 'a released dictation', end: (h) => h.app.ctx.pipeline.ops.endRecording(), clip: true, want: 'com.apple.mail', asked: 1 },
+    {
+      name: 'a clip without a release asks when it arrives',
+      end: (h) => {
+        h.app.ctx.pipeline.ops.cancelRecording('escape');
+      },
+      clip: true, want: 'com.apple.Terminal', asked: 1,
+    },
+  ];
+  for (const c of cases) {
+    const { h, uploads } = await signedIn([]);
+    try {
+      let front = 'com.apple.mail';
+      let asked = 0;
+      h.app.ctx.pipeline.slots.frontmostBundleId = async () => {
+        asked += 1;
+        return front;
+      };
+      h.app.ctx.pipeline.ops.beginRecording('dictate');
+      await h.clock.advance(2000);
+      c.end(h);
+      // The focus moves on while the window flushes the clip.
+      front = 'com.apple.Terminal';
+      if (c.clip) await h.invoke('dictate', clip);
+      assert.equal(uploads[0]?.params.sourceBundleId, c.want, c.name);
+      assert.equal(asked, c.asked, `${c.name}: lookups`);
+      assert.equal(h.app.ctx.pipeline.state.dictateSourceAppSlot, null, `${c.name}: the slot is emptied`);
+    } finally {
+      h.dispose();
+    }
+  }
+});
+
+test('a release with no clip to follow leaves no lookup for the next dictation', async () => {
+  const ends: Array<{ name: string; end(h: Harness): Promise<void> | void }> = [
+    { name: 'too short', end: (h) => h.app.ctx.pipeline.ops.endRecording() },
+    {
+      name: 'the window recorded nothing',
+      end: async (h) => {
+        await h.clock.advance(2000);
+        h.app.ctx.pipeline.ops.endRecording();
+        await h.invoke('rec-empty', { kind: 'dictate' });
+      },
+    },
+  ];
+  for (const e of ends) {
+    const { h } = await signedIn([]);
+    try {
+      h.app.ctx.pipeline.ops.beginRecording('dictate');
+      await e.end(h);
+      assert.equal(h.app.ctx.pipeline.state.dictateSourceAppSlot, null, e.name);
+    } finally {
+      h.dispose();
+    }
   }
 });

@@ -6,7 +6,7 @@ import { REQUEST_ID, road } from './road-harness.ts';
 import type { Road } from './road-harness.ts';
 import type { PasteOutcome } from '../../../app/dictation/pipeline.ts';
 import {
-  captureFailureLine, connectionFailedMessage, dictationParams,
+  PENDING_SAVE_GRACE_MS, captureFailureLine, connectionFailedMessage, dictationParams,
 } from '../../../app/dictation/upload.ts';
 
 // The values users rely on, stated here so that a wrong constant in the code fails this file.
@@ -425,4 +425,69 @@ test('a refused styling offers the raw text on the menu; one click pastes it onc
   assert.equal(row()?.visible, false);
   assert.throws(() => h.platform.clickMenu(['Տեղադրել բնօրինակը (ոճավորումը ձախողվեց)']), 'a hidden row refuses the click');
   assert.deepEqual(pasted, ['հում տեքստ']);
+});
+
+test('a live clip is saved beside its request: after its first bytes, before its answer is handled', async (t) => {
+  interface Row {
+    name: string;
+    /** What the service does with the request; `sent` hands over the first bytes. */
+    serve(sent: () => void, r: Road): Promise<unknown>;
+    reply: Record<string, unknown>;
+    kept: boolean;
+  }
+  const rows: Row[] = [
+    {
+      name: 'the connection takes the first bytes, then answers',
+      serve: async (sent, r) => {
+        sent();
+        assert.equal(r.app.pending.listPendingCaptures().length, 0, 'the save waits for the bytes to leave');
+        await new Promise((res) => setImmediate(res));
+        assert.equal(r.app.pending.listPendingCaptures().length, 1, 'on disk while the answer is awaited');
+        return { id: 'd1', final_text: 'Բարև', styled: true };
+      },
+      reply: { ok: true }, kept: false,
+    },
+    {
+      name: 'a connection that takes nothing: the save runs after the grace, the request still waiting',
+      serve: async (_sent, r) => {
+        assert.equal(r.app.pending.listPendingCaptures().length, 0);
+        await r.clock.advance(PENDING_SAVE_GRACE_MS);
+        assert.equal(r.app.pending.listPendingCaptures().length, 1, 'saved at the grace');
+        return { id: 'd1', final_text: 'Բարև', styled: true };
+      },
+      reply: { ok: true }, kept: false,
+    },
+    {
+      name: 'refused at once: the clip is on disk before the failure is answered',
+      serve: async () => {
+        throw refused();
+      },
+      reply: { ok: false, code: 'connection_failed' }, kept: true,
+    },
+  ];
+  for (const row of rows) {
+    const r = road(t);
+    const order: string[] = [];
+    r.ops.dictate = async (...args: unknown[]) => {
+      order.push('request');
+      const opts = args[3] as { onSent?: () => void };
+      return row.serve(() => opts.onSent?.(), r);
+    };
+    const params = { isPrivate: false, tone: 'none', outputLanguage: 'same', industry: 'off', durationMs: 5000, sourceBundleId: null };
+    const save = (): string | null => {
+      order.push('save');
+      return r.app.pending.savePendingCapture('dictate', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), {
+        createdAt: r.clock.now(), durationMs: 5000, params,
+      });
+    };
+    const reply = await r.uploads.performDictateUpload(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), params, null, { via: 'live', save });
+    // The text's delivery outlives the reply; the record is let go once it is done.
+    await r.settle();
+    for (const [k, v] of Object.entries(row.reply)) assert.deepEqual(reply[k as keyof typeof reply], v, `${row.name}: ${k}`);
+    assert.deepEqual(order.slice(0, 2), ['request', 'save'], row.name);
+    assert.equal(order.filter((o) => o === 'save').length, 1, `${row.name}: saved once`);
+    assert.equal(r.app.pending.listPendingCaptures().length, row.kept ? 1 : 0, row.name);
+    if (row.kept) assert.match(String(reply.message), /Your recording is saved/, row.name);
+    assert.equal(r.app.ctx.pipeline.state.uploadsInFlight.size, 0, `${row.name}: nothing left in flight`);
+  }
 });
