@@ -10,6 +10,8 @@ export interface FakeClock extends Clock {
   advance(ms: number, stopWhen?: () => boolean): Promise<void>;
   /** How many timers wait (an interval counts once). */
   pending(): number;
+  /** When each waiting timer falls due next, earliest first. */
+  dueTimes(): number[];
 }
 
 interface FakeTimer {
@@ -55,6 +57,7 @@ export function createFakeClock(start = 0, onMove?: (now: number) => void): Fake
     setInterval: (fn, ms) => add(fn, ms, true),
     clearInterval: remove,
     pending: () => timers.size,
+    dueTimes: () => [...timers.values()].map((t) => t.at).sort((a, b) => a - b),
     async advance(ms, stopWhen) {
       const target = now + Math.max(0, ms);
       await drain();

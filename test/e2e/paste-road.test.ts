@@ -1,7 +1,7 @@
 // The paste road as a user meets it: the real app in the dev host, the helper stand-ins acting on the
 // desk (the frontmost app, its focused field, the shared clipboard), and the window's own lines. The
-// app's clock moves only when the test says so: the paste delay and the helpers' time limits are exact
-// however slow the machine is.
+// app's clock moves only when the test says so and never while a helper, a request or a page answer is
+// under way: the paste delay and the helpers' time limits are exact however slow the machine is.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -31,9 +31,31 @@ function deskOf(app: AppHost) {
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const pump = (app: AppHost, what: string, check: () => boolean | Promise<boolean>) => app.pumpClock(what, check);
-const advance = (app: AppHost, ms: number) => app.call('advanceClock', { ms });
+/** How far the clock jumps at a time while nothing is under way. */
+const STEP_MS = 250;
+/** Only for a road that never arrives: a loaded machine may take seconds for each helper's start. */
+const GIVE_UP_MS = 180_000;
+
+/**
+ * Moves the clock until `check` holds, in jumps that stop where a helper starts, a request leaves or the
+ * main process waits on a page, and never while one is under way: a helper's start, however slow, does
+ * not eat its time limit.
+ */
+async function pump(app: AppHost, what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + GIVE_UP_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    if ((await app.busy()).idle) await app.call('advanceClock', { ms: STEP_MS, untilBusy: true });
+    else await new Promise((r) => setTimeout(r, 25));
+  }
+}
+const advance = (app: AppHost, ms: number) => app.call<number>('advanceClock', { ms });
+const clockNow = async (app: AppHost) => (await app.busy()).clock!;
+/** Waits until a timer on the app's clock falls due at `at`: the step that arms it has run. */
+const armed = (app: AppHost, at: number, what: string) =>
+  waitFor(async () => (await app.busy()).timers?.includes(at), what, GIVE_UP_MS);
+/** How many runs of the helper are under way now. */
+const running = async (app: AppHost, name: string) => (await app.busy()).helpers.filter((h) => h.name === name).length;
 
 /** Asks the main process to paste `text` as the notes list's Insert does. */
 const insert = (app: AppHost, ...texts: string[]) =>
@@ -65,13 +87,18 @@ describe('the paste road on the desk', () => {
       pasted: null,
     });
     const t0 = Date.now();
+    const c0 = await clockNow(app);
     await insert(app, 'առաջին ', 'երկրորդ');
     // The first chord waits the paste delay after the text went on the clipboard, and not a moment less.
+    await armed(app, c0 + 150, 'the paste delay');
     await advance(app, 149);
-    await sleep(300);
+    // The move has run every timer due by then, and a chord would have started its helper in it.
+    assert.deepEqual((await app.busy()).timers?.filter((at) => at === c0 + 150), [c0 + 150], 'the delay still waits');
+    assert.equal(await running(app, 'paste-key'), 0);
     assert.deepEqual(await desk.runs('paste-key', t0), []);
     await advance(app, 1);
-    await waitFor(async () => (await desk.pasted()).length === 1, 'the first chord');
+    await app.waitIdle('the first chord', GIVE_UP_MS);
+    assert.equal((await desk.pasted()).length, 1);
     await pump(app, 'two chords', async () => (await desk.pasted()).length === 2);
     const pasted = await desk.pasted();
     assert.deepEqual(pasted.map((p) => [p.text, p.bundleId, p.via]), [
@@ -133,16 +160,22 @@ describe('the paste road on the desk', () => {
   });
 
   test('a paste-key that sleeps past 3000 ms is killed, gets no osascript run, and the window names the time-out', async () => {
-    await desk.write({ 'paste-key': { sleepMs: 4500 }, pasted: null });
+    // Far past the limit, so only the app's kill can end it however long the machine takes meanwhile.
+    await desk.write({ 'paste-key': { sleepMs: 600_000 }, pasted: null });
     const t0 = Date.now();
+    const c0 = await clockNow(app);
     await insert(app, 'չորրորդ');
+    await armed(app, c0 + 150, 'the paste delay');
     await advance(app, 150);
-    await waitFor(async () => (await desk.runs('paste-key', t0)).length === 1, 'the paste-key run');
+    await waitFor(async () => (await desk.runs('paste-key', t0)).length === 1, 'the paste-key run', GIVE_UP_MS);
+    await armed(app, c0 + 150 + 3000, 'the paste-key time limit');
     await advance(app, 2999);
-    await sleep(300);
-    assert.doesNotMatch(await statusLine(app), /timed out/, 'still inside its 3000 ms');
+    // The move has run every timer due by then: the limit still waits, the helper still runs.
+    assert.ok((await app.busy()).timers?.includes(c0 + 150 + 3000), 'still inside its 3000 ms');
+    assert.equal(await running(app, 'paste-key'), 1);
+    assert.doesNotMatch(await statusLine(app), /timed out/);
     await advance(app, 1);
-    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line');
+    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line', GIVE_UP_MS);
     assert.equal(await statusLine(app), 'Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key timed out');
     assert.deepEqual(await desk.runs('osascript', t0), []);
     assert.ok(logMessages(app.log()).includes('[WARN] auto-paste failed (cgevent): paste-key timed out'));

@@ -90,6 +90,11 @@ export interface BusyReport {
   idle: boolean;
   helpers: Array<{ name: string; pid: number }>;
   requests: number;
+  /** Page evaluations the main process waits on. */
+  evaluations: number;
+  /** With the manual clock: its time, and when each of its waiting timers falls due, earliest first. */
+  clock?: number;
+  timers?: number[];
 }
 
 export interface AppHostOptions {

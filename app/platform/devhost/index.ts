@@ -151,7 +151,9 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
   const manual: FakeClock | null = opts.manualClock ? createFakeClock(Date.now(), mirrorClock) : null;
   if (manual) mirrorClock(manual.now());
   const requests = watchRequests();
-  const busy = () => requests.inFlight() > 0 || timedHelpersRunning(helpersDir);
+  // A page's answer the main process waits on (a focus check) has a time limit on the clock too.
+  const evaluations = () => windows().reduce((n, w) => n + w.evaluationsUnderWay(), 0);
+  const busy = () => requests.inFlight() > 0 || evaluations() > 0 || timedHelpersRunning(helpersDir);
   const crashAt: ReadonlySet<string> = new Set(opts.crashAt ?? []);
   const clock: Clock = manual ?? realClock();
   const screen = createRecordedScreen();
@@ -358,7 +360,11 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       await manual.advance(ms, args.untilBusy === true ? busy : undefined);
       return manual.now();
     },
-    busy: () => ({ idle: !busy(), helpers: runningHelpers(helpersDir), requests: requests.inFlight() }),
+    busy: () => ({
+      idle: !busy(), helpers: runningHelpers(helpersDir), requests: requests.inFlight(), evaluations: evaluations(),
+      // What the manual clock waits for: a test reads that a step has armed its timer before moving time.
+      ...(manual ? { clock: manual.now(), timers: manual.dueTimes() } : {}),
+    }),
     fireShortcut: (args) => {
       const accel = str(args, 'accelerator');
       if (!shortcuts.fire(accel)) throw new Error(`no shortcut registered for ${accel}`);

@@ -123,6 +123,7 @@ export class DevhostWindow extends WindowCore {
   readonly traffic: TrafficEntry[] = [];
   /** Bytes the window's documents sent ahead of the messages that name them, by document. */
   private readonly staging = new ByteStaging(MAX_STAGED_BYTES);
+  private evaluating = 0;
 
   constructor(id: number, options: WindowOptions, workArea: Bounds, host: WindowHost) {
     super(id, options, workArea);
@@ -406,8 +407,14 @@ export class DevhostWindow extends WindowCore {
 
   evaluate<T = unknown>(script: string): Promise<T> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return this.enqueue((page) => page.evaluate(script) as Promise<T>);
+    this.evaluating += 1;
+    const answer = this.enqueue((page) => page.evaluate(script) as Promise<T>);
+    void answer.then(() => { this.evaluating -= 1; }, () => { this.evaluating -= 1; });
+    return answer;
   }
+
+  /** Evaluations asked of this page whose answer has not come back yet. */
+  evaluationsUnderWay(): number { return this.evaluating; }
 
   /**
    * Grants or withdraws the microphone from this window's page, as the OS privacy switch would: a

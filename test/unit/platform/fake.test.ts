@@ -14,7 +14,9 @@ describe('fake clock', () => {
     const every = clock.setInterval(() => seen.push(`i@${clock.now()}`), 7);
     const gone = clock.setTimeout(() => seen.push('never'), 12);
     clock.clearTimeout(gone);
+    assert.deepEqual(clock.dueTimes(), [1007, 1010], 'a cleared timer is not waited for');
     await clock.advance(20);
+    assert.deepEqual(clock.dueTimes(), [1021], 'an interval shows its next turn');
     assert.deepEqual(seen, ['i@1007', 'a@1010', 'i@1014', 'c@1015']);
     assert.equal(clock.now(), 1020);
     clock.clearInterval(every);
