@@ -234,6 +234,8 @@ async function answerToChord(service: StandInService): Promise<number[]> {
         audio: clip, tone: 'none', private: false, outputLanguage: 'same', durationMs: CLIP_MS,
       })) as { ok: boolean };
       if (!reply.ok) throw new Error(`dictation failed: ${JSON.stringify(reply)}`);
+      // The window hears back once the paste is queued; the chord follows after the paste delay.
+      await waitFor(() => chords.length > i, 'the paste chord');
       const answerAt = tap.uploads[before]?.answerAt;
       const chordAt = chords[i];
       if (answerAt == null || chordAt == null) throw new Error('an upload or its chord was not seen');
