@@ -12,7 +12,7 @@ import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { startAppHost, logMessages } from '../support/app-host.ts';
 import type { AppHost, MenuRow } from '../support/app-host.ts';
-import { waitFor } from '../support/devhost.ts';
+import { exitsWithin, waitFor } from '../support/devhost.ts';
 
 const EMAIL = 'crash@velnor.test';
 const PASSWORD = 'crash-2025-secret';
@@ -64,7 +64,7 @@ test('kill -9 mid-upload keeps the clip; the next start lists it and a menu retr
   await app.proc.exited;
   assert.deepEqual(pendingFiles(), saved, 'nothing lost with the process');
   // The service finishes the work the dead app asked for; only the answer is lost.
-  await waitFor(() => service.account(EMAIL).history.length === 1, 'the service done with the first request', 10000);
+  await waitFor(() => service.account(EMAIL).history.length === 1, 'the service done with the first request');
 
   await app.restart();
   await app.waitForAppState('main');
@@ -93,9 +93,9 @@ test('kill -9 mid-upload keeps the clip; the next start lists it and a menu retr
   assert.equal(service.account(EMAIL).history.length, 1, 'one dictation on the service');
 
   // Nothing left for a second click to send, and nothing pasted twice.
+  // Whatever the click started has ended by the time the clock has run a second past it.
   await app.call('clickTray', { path: [RETRY_ROW] }).catch(() => undefined);
-  await app.call('advanceClock', { ms: 1000 });
-  await new Promise((r) => setTimeout(r, 300));
+  await app.runClock(1000);
   assert.equal(((await desk()).pasted ?? []).length, 1);
 });
 
@@ -109,14 +109,13 @@ async function crashAt(point: string, act: string): Promise<void> {
   await app.waitForAppState('main');
   await app.call('deskWrite', { desk: { front: { serial: '3', bundleId: 'com.apple.TextEdit' }, field: { before: '', selected: '', after: '' }, pasted: [] } });
   void app.evaluate(act).catch(() => undefined);
-  // The clock moves (a paste waits on it) until the app has killed itself.
+  // The clock moves (a paste waits on it) until the app has killed itself. A call that meets it gone
+  // ends the pump, and its control socket may close a moment before its exit is reported.
   let dead = false;
   void app.proc.exited.then(() => { dead = true; });
-  const deadline = Date.now() + 30000;
-  while (!dead && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 25));
-    await app.call('advanceClock', { ms: 50 }).catch(() => undefined);
-  }
+  await app.pumpClock(`the crash at ${point}`, () => dead).catch(async (err: unknown) => {
+    if (!(await exitsWithin(app.proc))) throw err;
+  });
   assert.ok(dead, `the app never reached ${point}: ${app.log().split('\n').slice(-15).join('\n')}`);
   assert.equal(app.proc.proc.signalCode, 'SIGKILL', `the app died at ${point}`);
   await app.restart([], { env: { VELNOR_DEVHOST_CRASH_AT: undefined } });

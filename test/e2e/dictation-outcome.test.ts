@@ -120,7 +120,7 @@ describe('the road of one dictation', () => {
     // stands still while the resend is on the wire, then moves on for the paste's own delay.
     const answered = log().filter((l) => l.startsWith('[INFO] dictation completed in ')).length;
     await app.call('advanceClock', { ms: 2000 });
-    await waitFor(() => log().filter((l) => l.startsWith('[INFO] dictation completed in ')).length > answered, 'the resend answered', 30000);
+    await waitFor(() => log().filter((l) => l.startsWith('[INFO] dictation completed in ')).length > answered, 'the resend answered');
     await app.pumpClock('the retried paste', async () => ((await desk()).pasted ?? []).length === 1);
     await waitFor(() => pendingFiles().length === 0, 'the record gone once its text was pasted');
     assert.deepEqual((await desk()).pasted?.map((p) => [p.text, p.bundleId]), [[TEXT, 'com.apple.Notes']]);

@@ -88,12 +88,14 @@ describe('Presets, notes and the insert-original offer on the desk', () => {
     const posts = notePosts().length;
     assert.equal(posts, before + 1);
     // Health polls come every 5 s meanwhile, each waited for until it ends; none of them may send the note early.
-    // The wait counts from the failure on the app's own clock, which waiting for the pill has already moved.
-    const queued = app.log().split('\n').find((l) => / auto-retry queued for \S+: asr_unavailable, in 30000ms /.test(l));
-    assert.ok(queued, 'the automatic attempt queued 30 s out');
-    const queuedAt = Date.parse(queued.slice(0, queued.indexOf(' ')));
-    const now = await app.call<number>('advanceClock', { ms: 0 });
-    await app.runClock(Math.max(0, queuedAt + 29500 - now));
+    // The wait counts from the failure on the app's own clock, which waiting for the pill has already
+    // moved (the log's stamps are wall-clock time, which a loaded machine leaves far ahead of it): the
+    // wake-up is the timer armed with the queued line, the latest one due within 30 s from now.
+    assert.ok(log().some((l) => / auto-retry queued for \S+: asr_unavailable, in 30000ms /.test(l)), 'the automatic attempt queued 30 s out');
+    const { clock: now, timers } = await app.busy();
+    const wake = timers!.filter((at) => at <= now! + 30000).at(-1)!;
+    assert.ok(wake > now! + 5000, `the wake-up still ahead by more than a health poll: ${wake - now!} ms`);
+    await app.runClock(wake - 500 - now!);
     assert.equal(notePosts().length, posts, 'nothing before 29.5 s');
     await until('the automatic attempt', async () => notePosts().length > posts);
     await until('the record gone', async () => pendingFiles().filter((n) => !known.has(n)).length === 0);

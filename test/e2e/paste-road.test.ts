@@ -31,29 +31,11 @@ function deskOf(app: AppHost) {
   };
 }
 
-/** How far the clock jumps at a time while nothing is under way. */
-const STEP_MS = 250;
-/** Only for a road that never arrives: a loaded machine may take seconds for each helper's start. */
-const GIVE_UP_MS = 180_000;
-
-/**
- * Moves the clock until `check` holds, in jumps that stop where a helper starts, a request leaves or the
- * main process waits on a page, and never while one is under way: a helper's start, however slow, does
- * not eat its time limit.
- */
-async function pump(app: AppHost, what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + GIVE_UP_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    if ((await app.busy()).idle) await app.call('advanceClock', { ms: STEP_MS, untilBusy: true });
-    else await new Promise((r) => setTimeout(r, 25));
-  }
-}
 const advance = (app: AppHost, ms: number) => app.call<number>('advanceClock', { ms });
 const clockNow = async (app: AppHost) => (await app.busy()).clock!;
 /** Waits until a timer on the app's clock falls due at `at`: the step that arms it has run. */
 const armed = (app: AppHost, at: number, what: string) =>
-  waitFor(async () => (await app.busy()).timers?.includes(at), what, GIVE_UP_MS);
+  waitFor(async () => (await app.busy()).timers?.includes(at), what);
 /** How many runs of the helper are under way now. */
 const running = async (app: AppHost, name: string) => (await app.busy()).helpers.filter((h) => h.name === name).length;
 
@@ -97,9 +79,9 @@ describe('the paste road on the desk', () => {
     assert.equal(await running(app, 'paste-key'), 0);
     assert.deepEqual(await desk.runs('paste-key', t0), []);
     await advance(app, 1);
-    await app.waitIdle('the first chord', GIVE_UP_MS);
+    await app.waitIdle('the first chord');
     assert.equal((await desk.pasted()).length, 1);
-    await pump(app, 'two chords', async () => (await desk.pasted()).length === 2);
+    await app.pumpClock('two chords', async () => (await desk.pasted()).length === 2);
     const pasted = await desk.pasted();
     assert.deepEqual(pasted.map((p) => [p.text, p.bundleId, p.via]), [
       ['առաջին ', 'com.apple.TextEdit', 'paste-key'],
@@ -108,7 +90,7 @@ describe('the paste road on the desk', () => {
     assert.equal((await desk.field())?.before, 'Սկիզբ առաջին երկրորդ');
     assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [[], []]);
     assert.equal(await app.call('clipboardRead'), 'երկրորդ', 'the text stays on the clipboard for a paste by hand');
-    await pump(app, 'the paste lines', () => logMessages(app.log()).filter((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)).length === 2);
+    await app.pumpClock('the paste lines', () => logMessages(app.log()).filter((l) => /^\[INFO\] pasted \d+ chars via cgevent in \d+ms into com\.apple\.TextEdit$/.test(l)).length === 2);
     assert.ok(!app.log().includes('առաջին'), 'the text is never logged');
   });
 
@@ -116,10 +98,10 @@ describe('the paste road on the desk', () => {
     await desk.write({ 'paste-key': { answer: 'NO_PERMISSION', exit: 1 }, pasted: null });
     const t0 = Date.now();
     await insert(app, 'երրորդ');
-    await pump(app, 'the osascript chord', async () => (await desk.pasted()).length === 1);
+    await app.pumpClock('the osascript chord', async () => (await desk.pasted()).length === 1);
     assert.deepEqual((await desk.runs('osascript', t0)).map((r) => r.argv), [['-e', SCRIPT]]);
     assert.equal((await desk.pasted())[0]?.via, 'osascript');
-    await pump(app, 'the paste line', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)));
+    await app.pumpClock('the paste line', () => logMessages(app.log()).some((l) => /^\[INFO\] pasted 6 chars via osascript in \d+ms into com\.apple\.TextEdit$/.test(l)));
   });
 
   test('without the Accessibility grant nothing lands: paste-key answers NO_PERMISSION, osascript is refused, the text stays', async () => {
@@ -128,7 +110,7 @@ describe('the paste road on the desk', () => {
     try {
       const t0 = Date.now();
       await insert(app, 'հինգերորդ');
-      await pump(app, 'the paste failure', () => logMessages(app.log()).some((l) => l.startsWith('[WARN] auto-paste failed (osascript): ')));
+      await app.pumpClock('the paste failure', () => logMessages(app.log()).some((l) => l.startsWith('[WARN] auto-paste failed (osascript): ')));
       const warn = logMessages(app.log()).find((l) => l.startsWith('[WARN] auto-paste failed (osascript): '));
       assert.match(warn ?? '', /^\[WARN\] auto-paste failed \(osascript\): paste-key said NO_PERMISSION; .*not allowed to send keystrokes/);
       assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [[]]);
@@ -151,7 +133,7 @@ describe('the paste road on the desk', () => {
     service.fault('POST /v1/rewrite', { status: 500, detail: 'boom' }, { times: 2 });
     const t0 = Date.now();
     await app.call('clickTray', { path: ['Խմբագրել ընտրվածը', 'VelNor՝ անգլերեն'] });
-    await pump(app, 'the rewrite request', () => service.requests.some((r) => r.path.startsWith('/v1/rewrite')));
+    await app.pumpClock('the rewrite request', () => service.requests.some((r) => r.path.startsWith('/v1/rewrite')));
     const sent = service.requests.filter((r) => r.path.startsWith('/v1/rewrite')).at(-1)!;
     assert.equal(sent.parts?.find((p) => p.name === 'text')?.value, 'ընտրված', 'the copy read the selection');
     assert.deepEqual((await desk.runs('paste-key', t0)).map((r) => r.argv), [['--copy']]);
@@ -167,7 +149,7 @@ describe('the paste road on the desk', () => {
     await insert(app, 'չորրորդ');
     await armed(app, c0 + 150, 'the paste delay');
     await advance(app, 150);
-    await waitFor(async () => (await desk.runs('paste-key', t0)).length === 1, 'the paste-key run', GIVE_UP_MS);
+    await waitFor(async () => (await desk.runs('paste-key', t0)).length === 1, 'the paste-key run');
     await armed(app, c0 + 150 + 3000, 'the paste-key time limit');
     await advance(app, 2999);
     // The move has run every timer due by then: the limit still waits, the helper still runs.
@@ -175,7 +157,7 @@ describe('the paste road on the desk', () => {
     assert.equal(await running(app, 'paste-key'), 1);
     assert.doesNotMatch(await statusLine(app), /timed out/);
     await advance(app, 1);
-    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line', GIVE_UP_MS);
+    await waitFor(async () => (await statusLine(app)).includes('paste-key timed out'), 'the paste-failure line');
     assert.equal(await statusLine(app), 'Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key timed out');
     assert.deepEqual(await desk.runs('osascript', t0), []);
     assert.ok(logMessages(app.log()).includes('[WARN] auto-paste failed (cgevent): paste-key timed out'));
@@ -209,7 +191,7 @@ describe('a paste without the paste-key helper', () => {
     const desk = deskOf(app);
     await desk.write({ osascript: { exit: 1, stderr: 'execution error: Not authorised to send Apple events to System Events. (-1743)' } });
     await insert(app, 'հինգերորդ');
-    await pump(app, 'the paste-failure line', async () => (await statusLine(app)).includes('paste-key helper missing'));
+    await app.pumpClock('the paste-failure line', async () => (await statusLine(app)).includes('paste-key helper missing'));
     const line = await statusLine(app);
     assert.ok(line.startsWith('Copied to clipboard, but auto-paste failed (grant Accessibility). paste-key helper missing; '), line);
     assert.match(line, /osascript exited with code 1: execution error: Not authorised/);

@@ -86,12 +86,12 @@ describe('saved recordings across a restart, in the list and against a hostile p
     await waitFor(async () => (await app.evaluate("document.getElementById('hero-card').dataset.recState")) === 'recording', 'recording');
     await new Promise((r) => setTimeout(r, 900));
     await app.call('fireShortcut', { accelerator: 'Control+Shift+Space' });
-    await app.waitForLog(`[INFO] pending capture limit reached; dropping oldest: ${fresh[4]}`, 15000);
+    await app.waitForLog(`[INFO] pending capture limit reached; dropping oldest: ${fresh[4]}`);
     await waitFor(() => service.requests.slice(from).some((r) => r.path.startsWith('/v1/dictate')), 'the upload');
-    await waitFor(async () => (await app.evaluate("document.getElementById('hero-card').dataset.recState")) === 'idle', 'idle', 20000);
+    await waitFor(async () => (await app.evaluate("document.getElementById('hero-card').dataset.recState")) === 'idle', 'idle');
     assert.ok(!files().some((f) => f.startsWith(`${fresh[4]}.`)));
     // The new record goes once its text is delivered, after the window's reply.
-    await waitFor(() => files().length === 8, `the new record delivered and removed (${files().join(' ')})`, 20000);
+    await waitFor(() => files().length === 8, `the new record delivered and removed (${files().join(' ')})`);
   });
 
   test('Delete in the list, once confirmed, removes both files of the record', async () => {

@@ -8,7 +8,7 @@ import { connectControl } from '../../app/platform/devhost/control-client.ts';
 import type { ControlConnection } from '../../app/platform/devhost/control-client.ts';
 import type { TrafficEntry } from '../../app/platform/devhost/window.ts';
 import type { StateSnapshot } from '../../app/bridge/channels.ts';
-import { REPO_ROOT, removeSessionFolder, spawnDevhost, waitFor } from './devhost.ts';
+import { GIVE_UP_MS, REPO_ROOT, exitsWithin, removeSessionFolder, spawnDevhost, waitFor } from './devhost.ts';
 import type { DevhostProcess } from './devhost.ts';
 
 export const APP_ENTRY = path.join(REPO_ROOT, 'dist', 'devhost.js');
@@ -61,7 +61,10 @@ export interface AppHost {
   /** velnor.log as it stands ("" before it exists). */
   log(): string;
   waitForLog(line: string, timeoutMs?: number): Promise<void>;
-  /** With the manual clock: moves the app's clock in small steps until `check` holds. */
+  /**
+   * With the manual clock: moves the app's clock until `check` holds, in jumps while nothing is under
+   * way, holding it still while a helper, a request or a page answer the main process waits on runs.
+   */
   pumpClock(what: string, check: () => boolean | Promise<boolean>, timeoutMs?: number): Promise<void>;
   /** What the dev host has under way: helper processes by name, service requests waiting for an answer. */
   busy(): Promise<BusyReport>;
@@ -145,8 +148,7 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     const p = proc;
     if (running(p)) {
       try { await control?.call('quit'); } catch { /* it may already be going */ }
-      const gone = await Promise.race([p.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10000))]);
-      if (!gone) p.proc.kill('SIGKILL');
+      if (!(await exitsWithin(p))) p.proc.kill('SIGKILL');
     }
     control?.close();
     control = null;
@@ -203,21 +205,15 @@ export async function startAppHost(serviceUrl: string, opts: AppHostOptions = {}
     waitForSnapshot: (what, match, o = {}) =>
       waitFor(async () => (await snapshots()).slice(o.from ?? 0).find(match), `a snapshot: ${what}`, o.timeoutMs),
     log,
-    pumpClock: async (what, check, timeoutMs = 40000) => {
+    pumpClock: async (what, check, timeoutMs = GIVE_UP_MS) => {
       const deadline = Date.now() + timeoutMs;
-      let last = Date.now();
-      let clockAt: number | null = null;
       while (!(await check())) {
         if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 25));
-        const now = Date.now();
-        clockAt ??= await call<number>('advanceClock', { ms: 0 });
-        // While nothing real is under way the clock jumps; the jump stops where a helper starts or a
-        // request leaves. From there on, never faster than real time: on a loaded machine a helper's
-        // or a request's time limit on this clock must not run out before it would for real.
-        const reached = await call<number>('advanceClock', { ms: PUMP_JUMP_MS, untilBusy: true });
-        clockAt = reached - clockAt < PUMP_JUMP_MS ? await call<number>('advanceClock', { ms: Math.min(50, now - last) }) : reached;
-        last = now;
+        // The clock jumps only while nothing is under way, and the jump stops where a helper starts, a
+        // request leaves or the main process waits on a page; it then stands still until that has
+        // ended, so no time limit on it runs out however slowly the machine starts a helper.
+        if ((await call<BusyReport>('busy')).idle) await call('advanceClock', { ms: PUMP_JUMP_MS, untilBusy: true });
+        else await new Promise((r) => setTimeout(r, 25));
       }
     },
     busy: () => call<BusyReport>('busy'),

@@ -10,8 +10,15 @@ import type { ControlConnection } from '../../app/platform/devhost/control-clien
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * How long a wait for something that is coming goes on before it gives up. Only a road that never
+ * arrives reaches it: on a loaded machine a window's start, a helper's or a sign-in may take many times
+ * what it takes on an idle one, and a tighter budget fails a sound test there.
+ */
+export const GIVE_UP_MS = 120_000;
+
 /** Polls `probe` until it answers something other than undefined/false, or gives up after `timeoutMs`. */
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15000, everyMs = 50): Promise<Exclude<T, false | undefined>> {
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = GIVE_UP_MS, everyMs = 50): Promise<Exclude<T, false | undefined>> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
@@ -51,6 +58,17 @@ export interface DevhostProcess {
   output(): string;
 }
 
+/** Whether the process ends within `ms`: a quit on a loaded machine may take a good while. */
+export async function exitsWithin(p: DevhostProcess, ms = GIVE_UP_MS): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((r) => { timer = setTimeout(() => r(false), ms); });
+  try {
+    return await Promise.race([p.exited.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs a dev host entry (TypeScript through tsx, or a built .js) as a child process. */
 export function spawnDevhost(entry: string, env: Record<string, string>, args: string[] = []): DevhostProcess {
   const nodeArgs = entry.endsWith('.ts') ? ['--import', 'tsx', entry, ...args] : [entry, ...args];
@@ -86,8 +104,7 @@ export async function startDevhostSession(entry: string, extraEnv: Record<string
   const dispose = async () => {
     if (host.proc.exitCode === null && host.proc.signalCode === null) {
       try { await control?.call('quit'); } catch { /* going anyway */ }
-      const gone = await Promise.race([host.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10000))]);
-      if (!gone) { host.proc.kill('SIGKILL'); await host.exited; }
+      if (!(await exitsWithin(host))) { host.proc.kill('SIGKILL'); await host.exited; }
     }
     control?.close();
     await removeSessionFolder(root);

@@ -10,7 +10,7 @@ import { startService } from '../../dev/service/index.ts';
 import type { StandInService } from '../../dev/service/index.ts';
 import { logMessages, startAppHost } from './app-host.ts';
 import type { AppHost } from './app-host.ts';
-import { waitFor } from './devhost.ts';
+import { GIVE_UP_MS, waitFor } from './devhost.ts';
 
 export const EMAIL = 'ani.voice@velnor.test';
 const PASSWORD = 'ani-voice-2026';
@@ -19,7 +19,6 @@ const NOTES_HOTKEY = 'Control+Shift+N';
 export const INSTRUCTION = 'ավելի քաղաքավարի';
 export const TEXTEDIT = { serial: 'ASN:0x0-0x1a01a:', bundleId: 'com.apple.TextEdit' };
 export const MAIL = { serial: 'ASN:0x0-0x2b02b:', bundleId: 'com.apple.mail' };
-const UNTIL_MS = 15000;
 
 export interface Field { before: string; selected: string; after: string }
 
@@ -58,13 +57,13 @@ export function editingDesk() {
   /** The window's recorder is running (the microphone opened), and has had a moment of audio. */
   async function windowRecording(button = 'record-btn'): Promise<void> {
     await waitFor(() => app.evaluate<boolean>(`document.getElementById(${JSON.stringify(button)}).classList.contains('state-recording')`),
-      'the window recording', 30000);
+      'the window recording');
     await new Promise((r) => setTimeout(r, 300));
   }
   /**
    * Moves the clock until `probe` holds: the paste queue and the selection read wait on it. The clock
-   * jumps while no helper runs and no request waits, and keeps to real time while one does, so no
-   * time limit on it runs out first; a fault gives up after 15 s rather than holding the file up.
+   * jumps while nothing is under way and stands still while a helper, a request or a page answer runs,
+   * so no time limit on it runs out first; a failure ends with the log's last lines.
    */
   async function until<T>(what: string, probe: () => Promise<T | false | undefined>): Promise<T> {
     let v: T | false | undefined;
@@ -72,7 +71,7 @@ export function editingDesk() {
       await app.pumpClock(what, async () => {
         v = await probe();
         return v !== false && v !== undefined;
-      }, UNTIL_MS);
+      });
     } catch (err) {
       throw new Error(`${(err as Error).message}; the log ends: ${log().slice(-8).join(' | ')}`);
     }
@@ -96,10 +95,11 @@ export function editingDesk() {
     await app.call('fireShortcut', { accelerator: HOTKEY });
     // The app lookups and the copy chord run in real time; their own time limits are on the clock.
     await waitFor(async () => (await copyRuns(since)) > 0, 'the copy chord');
-    const deadline = Date.now() + 20000;
+    // Moved only while nothing is under way: a slow helper's start must not eat its own time limit.
+    const deadline = Date.now() + GIVE_UP_MS;
     while (started() === starts && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 80));
-      await advance(40);
+      if ((await app.busy()).idle) await advance(40);
     }
     assert.ok(started() > starts, `the recording started; the log ends: ${log().slice(-8).join(' | ')}`);
     await waitPill('recording');

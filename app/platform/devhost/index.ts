@@ -497,7 +497,7 @@ export async function createDevhostPlatform(opts: DevhostOptions): Promise<Devho
       }, deskPath);
       return true;
     },
-    evaluate: (args) => windowOf(args).evaluate(str(args, 'script')),
+    evaluate: (args) => windowOf(args).evaluateForControl(str(args, 'script')),
     click: async (args) => { await (await windowOf(args).livePage()).locator(str(args, 'selector')).first().click({ timeout: 5000 }); return true; },
     fill: async (args) => {
       await (await windowOf(args).livePage()).locator(str(args, 'selector')).first().fill(str(args, 'value'), { timeout: 5000 });

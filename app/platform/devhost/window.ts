@@ -413,7 +413,17 @@ export class DevhostWindow extends WindowCore {
     return answer;
   }
 
-  /** Evaluations asked of this page whose answer has not come back yet. */
+  /**
+   * A script run for the control socket. The main process does not wait on its answer, so it is not
+   * counted as under way: a script that starts a dictation and answers after the paste must not hold
+   * still the clock the paste waits on.
+   */
+  evaluateForControl<T = unknown>(script: string): Promise<T> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return this.enqueue((page) => page.evaluate(script) as Promise<T>);
+  }
+
+  /** Evaluations the main process asked of this page whose answer has not come back yet. */
   evaluationsUnderWay(): number { return this.evaluating; }
 
   /**
