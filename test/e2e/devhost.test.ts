@@ -111,6 +111,23 @@ describe('dev host with a fixture app', () => {
     assert.equal(statSync(path.dirname(s.dirs.control)).mode & 0o777, 0o700);
   });
 
+  test('a script the control socket runs is not counted as a page answer the main process waits on', async () => {
+    // The script answers only once the test fills its field, so it is surely still running meanwhile.
+    const answer = evaluate<string>('main', `new Promise((resolve) => {
+      const field = Object.assign(document.createElement('input'), { id: 'held-script' });
+      field.addEventListener('input', () => { if (field.value === 'go') { field.remove(); resolve('answered'); } });
+      document.body.append(field);
+    })`);
+    let answered = false;
+    void answer.then(() => { answered = true; }, () => undefined);
+    await waitFor(() => s.call('fill', { kind: 'main', selector: '#held-script', value: 'wait' }), 'the script running');
+    const busy = await s.call<{ idle: boolean; evaluations: number }>('busy');
+    assert.equal(answered, false);
+    assert.deepEqual([busy.idle, busy.evaluations], [true, 0]);
+    await s.call('fill', { kind: 'main', selector: '#held-script', value: 'go' });
+    assert.equal(await answer, 'answered');
+  });
+
   test('a second launch hands its URL to the first and exits 0', async () => {
     const second = spawnDevhost(ENTRY, { ...s.env, VELNOR_DEVHOST_CONTROL: path.join(s.dirs.root, 'ctl2', 'c.sock') }, ['velnor://open/home']);
     assert.equal(await second.exited, 0, second.output());
