@@ -3,6 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { findOnPath } from '../../app/platform/devhost/launch.ts';
+import { GIVE_UP_MS } from './devhost.ts';
 
 /** Why a display test cannot run here, or false when it can. */
 export function displaySkip(bins: string[] = ['Xvfb']): string | false {
@@ -21,7 +22,7 @@ export async function startXvfb(): Promise<{ proc: ChildProcess; display: string
       if (got.includes('\n')) resolve(`:${got.trim()}`);
     });
     proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)}`)));
-    setTimeout(() => reject(new Error('Xvfb did not report a display')), 10000);
+    setTimeout(() => reject(new Error('Xvfb did not report a display')), GIVE_UP_MS).unref();
   });
   return { proc, display };
 }
