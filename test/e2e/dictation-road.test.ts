@@ -79,7 +79,11 @@ describe('a dictation from the microphone to the focused field', () => {
     const req = await hold.reached;
     try {
     // The record is written beside the request, once its first bytes have left: before any answer.
-    const files = await waitFor(() => (pendingFiles().length === 2 ? pendingFiles() : undefined), 'the record on disk');
+    // Its sidecar is staged under a temporary name first: the record is there once both files have their own names.
+    const files = await waitFor(() => {
+      const now = pendingFiles();
+      return now.length === 2 && !now.some((n) => n.startsWith('.')) && now;
+    }, 'the record on disk');
     const id = files[0]!.replace(/\.json$/, '');
     assert.match(id, /^\d+-dictate$/);
     assert.deepEqual(files, [`${id}.json`, `${id}.webm`]);
