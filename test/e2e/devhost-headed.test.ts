@@ -53,7 +53,7 @@ describe('the dev host on a display', { skip: displaySkip() }, () => {
       VELNOR_DEVHOST_RENDERER_DIR: path.join(FIXTURES, 'pages'), VELNOR_DEVHOST_BRIDGE_DIR: path.join(FIXTURES, 'bridge'),
       VELNOR_DEVHOST_HEADED: '1', DISPLAY: xvfb.display,
     });
-    for (const kind of ['main', 'hud']) await waitFor(() => evaluate(kind, 'document.readyState === "complete"'), `${kind} page`, 30000);
+    for (const kind of ['main', 'hud']) await waitFor(() => evaluate(kind, 'document.readyState === "complete"'), `${kind} page`);
   });
   after(async () => {
     await s?.dispose();
@@ -109,8 +109,11 @@ describe('the app on a display, as its user sees it', { skip: displaySkip(['Xvfb
       VELNOR_DEVHOST_RENDERER_DIR: path.join(FIXTURES, 'pages'), VELNOR_DEVHOST_BRIDGE_DIR: path.join(FIXTURES, 'bridge'),
       VELNOR_DEVHOST_HEADED: '1', DISPLAY: xvfb.display,
     });
+    // Both of its windows' browsers are up once their pages answer: a loaded machine takes a while.
+    await waitFor(async () => (await other.call<{ windows: unknown[] }>('state')).windows.length === 2, 'the other run\'s two windows');
+    for (const kind of ['main', 'hud']) await waitFor(() => other.call('evaluate', { kind, script: 'document.readyState === "complete"' }), `the other run's ${kind} page`);
     app = await startAppHost(service.url, { env: { VELNOR_DEVHOST_HEADED: '1', DISPLAY: xvfb.display } });
-    await app.waitForAppState('auth', 30000);
+    await app.waitForAppState('auth');
   });
   after(async () => {
     await app?.dispose();
@@ -164,7 +167,7 @@ describe('the app on a display, as its user sees it', { skip: displaySkip(['Xvfb
     await waitFor(async () => (await recState()) === 'idle', 'the page idle');
     await app.call('setMicrophone', { granted: true });
     // The error pill's 1400 ms pass before the next capture may begin.
-    await waitFor(async () => (await app.call<{ state: string }>('evaluate', { kind: 'hud', script: "({ state: document.getElementById('pill')?.dataset.state })" })).state === 'idle', 'the pill idle', 10000);
+    await waitFor(async () => (await app.call<{ state: string }>('evaluate', { kind: 'hud', script: "({ state: document.getElementById('pill')?.dataset.state })" })).state === 'idle', 'the pill idle');
     await press();
     await waitFor(async () => (await recState()) === 'recording', 'the next capture recording');
     await press();
