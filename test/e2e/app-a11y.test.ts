@@ -72,7 +72,7 @@ describe('accessibility scan of every view', () => {
     await app.waitForAppState('unreachable');
     await scan('unreachable');
     service.setDown(false);
-    await app.waitForAppState('auth', 20000);
+    await app.waitForAppState('auth');
     await scan('auth, sign-in');
     await click('#tab-signup');
     await scan('auth, sign-up');

@@ -84,7 +84,7 @@ describe('an account change empties every view', () => {
     service.fault('POST /v1/notes', { status: 503, detail: 'down for a moment' }, { times: 1 });
     await click('#main-tabs [data-tab="notes"]');
     await waitFor(async () => (await text('notes-list')).includes(ANI_NOTE), 'her note listed');
-    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row', 30000);
+    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row');
     const wav = toneWav({ seconds: 0.5 }).toString('base64');
     await app.evaluate(`(() => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
@@ -92,7 +92,7 @@ describe('an account change empties every view', () => {
       dt.items.add(new File([bytes], ${JSON.stringify(ANI_FILE)}, { type: 'audio/wav' }));
       document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     })()`);
-    await waitFor(async () => (await text('pending-list')).includes(ANI_FILE), 'her saved recording listed', 30000);
+    await waitFor(async () => (await text('pending-list')).includes(ANI_FILE), 'her saved recording listed');
     const noteLine = await text('note-status-line');
     assert.notEqual(noteLine, 'Պատրաստ եմ', 'the failed import wrote its line');
 
@@ -160,7 +160,7 @@ describe('an account change empties every view', () => {
     const answered = (await app.traffic('search-history')).length;
     await logOut();
     await app.signInThroughView(BABKEN.email, BABKEN.password);
-    await waitFor(async () => (await app.traffic('search-history')).length > answered, 'her search answered in the window', 15000);
+    await waitFor(async () => (await app.traffic('search-history')).length > answered, 'her search answered in the window');
     assert.equal(await text('search-results'), '');
     assert.equal(await text('search-count'), '');
     assert.ok(!(await pageText()).includes(ANI_TEXT), 'her row never painted');

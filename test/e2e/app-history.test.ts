@@ -72,7 +72,7 @@ describe('history list and search', () => {
     const acct = service.account(EMAIL);
     assert.equal(acct.history.find((h) => h.id === 'h1')?.final_text, 'Վաղը Արև կլինի');
     assert.ok(acct.learned.some((t) => t.term === 'Արև'));
-    await waitFor(async () => !(await rowText('h1')).startsWith('Սովորեցի'), 'the badge gone after 2 s', 10000);
+    await waitFor(async () => !(await rowText('h1')).startsWith('Սովորեցի'), 'the badge gone after 2 s');
   });
 
   test('the search tab finds what the service holds, filtered by language', async () => {

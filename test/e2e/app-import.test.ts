@@ -47,13 +47,13 @@ describe('audio import', () => {
     const text = await noteLine();
     // The saved note's recovery push comes just before the import's own answer, which has the last word.
     return !['Ներմուծում եմ…', 'Պատրաստ եմ', 'Recovered a saved recording - note saved.'].includes(text) && text;
-  }, 'the outcome line', 30000);
+  }, 'the outcome line');
   const pendingRows = () => app.evaluate<unknown[]>("[...document.getElementById('pending-list')?.children ?? []].map((e) => e.textContent)");
 
   test('a small WAV dropped on the window becomes a note, listed on the notes tab', async () => {
     // The feature is on once the account read after sign-in lists it.
     await app.call('click', { kind: 'main', selector: '#main-tabs [data-tab="notes"]' });
-    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row', 30000);
+    await waitFor(() => app.evaluate<boolean>("!document.getElementById('import-row').hidden"), 'the import row');
     assert.equal(await dropWav('Հանդիպում.wav', 0.5), true, 'the window is never replaced by the dropped file');
     assert.equal(await outcomeLine(), 'Նշումը պահված է');
     const [note] = service.account(EMAIL).notes;
