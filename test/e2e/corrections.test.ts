@@ -65,7 +65,7 @@ describe('a word fixed after a dictation is learned', () => {
     await app.pumpClock('the text in the field', async () => (await fieldText()) === `Հարգելի ${SAID}`);
   }
   /**
-   * The poll runs on the app's clock, which the test moves no faster than real time: a helper that a
+   * The poll runs on the app's clock, which the pump holds still while a helper runs: a helper that a
    * tick started never sees its time limit run out sooner than it would on a real machine, however
    * slow this one is. (Moving the clock a whole interval at once could time out the read in flight.)
    */
