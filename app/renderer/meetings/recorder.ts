@@ -18,8 +18,6 @@ const RECORDING_BITS_PER_SECOND = 32000;
 /** The worklet script, beside the page. */
 const WORKLET_URL = 'meeting-worklet.js';
 const BANNER_TICK_MS = 1000;
-/** The audio graph's render buffer, in seconds (the context rounds it to whole render quanta). */
-export const RENDER_LATENCY_S = 0.1;
 
 export const MEET_REC_TEXT = Object.freeze({
   confirm: [
@@ -177,11 +175,9 @@ export function createLocalRecorder(frame: MeetingsFrame): LocalRecorder & { ins
   /** Builds the graph and the recorder and starts them; throws when any part cannot be set up. */
   const begin = async (team: TeamRef, mic: MediaStream, meetingId: string, rate: number | null): Promise<Rec> => {
     if (meetingId === '') throw new Error('no meeting id');
-    // Nothing is played back: no output device. "playback" still renders about 21 ms at a time without
-    // one; asking for RENDER_LATENCY_S renders about ten times a second, for much less of the page's
-    // CPU. Longer bursts would outrun the system audio, which arrives in pushes of about 200 ms, and
-    // leave holes of silence in the call's channel.
-    const options: AudioContextOptions & { sinkId?: { type: 'none' } } = { latencyHint: RENDER_LATENCY_S, sinkId: { type: 'none' } };
+    // Nothing is played back, and nothing here needs a short delay: no output device, and the largest
+    // render buffers the system offers, so the audio thread wakes a few times a second, not hundreds.
+    const options: AudioContextOptions & { sinkId?: { type: 'none' } } = { latencyHint: 'playback', sinkId: { type: 'none' } };
     if (rate !== null) options.sampleRate = rate;
     const ctx = new AudioContext(options);
     try {
