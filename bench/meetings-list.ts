@@ -57,20 +57,28 @@ try {
       }, table);
       await w.page.click('#main-tabs [data-tab="meetings"]');
       await w.page.waitForSelector('#meetings-root .meet-team-row');
-      /** Runs `act` and waits for `done` in the page, then for the next frame; answers the milliseconds. */
-      const timed = async (act: () => Promise<void>, done: string): Promise<number> => {
+      /**
+       * Presses the mouse on `selector` and waits for `done` in the page, then for the next frame;
+       * answers the milliseconds. The element is found and scrolled into view before the clock starts:
+       * the press goes to its centre as a user's would, without the driver's own waits for a steady element.
+       */
+      const timed = async (selector: string, done: string): Promise<number> => {
+        const target = w.page.locator(selector).first();
+        await target.scrollIntoViewIfNeeded();
+        const box = await target.boundingBox();
+        if (!box) throw new Error(`${selector} is not on the page`);
         const t0 = performance.now();
-        await act();
+        await w.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         await w.page.waitForFunction(`(${done}) && new Promise((r) => requestAnimationFrame(() => r(true)))`, undefined, { polling: 'raf', timeout: 60000 });
         return performance.now() - t0;
       };
       const rows = "document.querySelectorAll('#meetings-root .meet-meeting-row').length";
-      figures.open.push(await timed(() => w.page.click('#meetings-root .meet-team-row'), `${rows} > 0`));
+      figures.open.push(await timed('#meetings-root .meet-team-row', `${rows} > 0`));
       elements = await w.page.evaluate(() => document.querySelectorAll('*').length);
       const before = await w.page.evaluate(rows);
-      figures.more.push(await timed(() => w.page.click('#meetings-root .meet-more'), `${rows} > ${before}`));
-      figures.meeting.push(await timed(() => w.page.click('#meetings-root .meet-meeting-row'), "document.querySelector('#meetings-root .meet-back') && !document.querySelector('#meetings-root .meet-meeting-row') && document.getElementById('meetings-root').textContent.includes('SUMMARY')"));
-      figures.back.push(await timed(() => w.page.click('#meetings-root .meet-back'), `${rows} > 0`));
+      figures.more.push(await timed('#meetings-root .meet-more', `${rows} > ${before}`));
+      figures.meeting.push(await timed('#meetings-root .meet-meeting-row', "document.querySelector('#meetings-root .meet-back') && !document.querySelector('#meetings-root .meet-meeting-row') && document.getElementById('meetings-root').textContent.includes('SUMMARY')"));
+      figures.back.push(await timed('#meetings-root .meet-back', `${rows} > 0`));
     } finally {
       await w.close();
     }

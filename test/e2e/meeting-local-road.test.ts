@@ -81,15 +81,28 @@ describe('meeting recorded on this computer', () => {
     await service?.close();
   });
 
-  /** The recording decoded by the window's own page: the loudness of each channel. */
-  const loudness = (audio: Uint8Array) => app.evaluate<number[]>(`(async () => {
+  /**
+   * The recording decoded by the window's own page: the loudness of each channel, and its holes: the
+   * 10-ms stretches of silence between its first sound (and half a second more) and its last second.
+   */
+  const loudness = (audio: Uint8Array) => app.evaluate<Array<{ rms: number; holes: number }>>(`(async () => {
     const bytes = Uint8Array.from(atob(${JSON.stringify(Buffer.from(audio).toString('base64'))}), (c) => c.charCodeAt(0));
     const decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer);
+    const W = Math.round(decoded.sampleRate / 100);
     return [...Array(decoded.numberOfChannels).keys()].map((c) => {
       const d = decoded.getChannelData(c);
       let sum = 0;
       for (const v of d) sum += v * v;
-      return Math.sqrt(sum / d.length);
+      let first = -1;
+      let holes = 0;
+      for (let i = 0; i + W <= d.length - decoded.sampleRate; i += W) {
+        let s = 0;
+        for (let j = i; j < i + W; j++) s += d[j] * d[j];
+        const loud = Math.sqrt(s / W) > 0.01;
+        if (loud && first < 0) first = i;
+        else if (!loud && first >= 0 && i > first + decoded.sampleRate / 2) holes++;
+      }
+      return { rms: Math.sqrt(sum / d.length), holes };
     });
   })()`);
 
@@ -138,7 +151,9 @@ describe('meeting recorded on this computer', () => {
     assert.deepEqual([...audio.subarray(0, onDisk.length)], [...onDisk], 'the upload is the file, in the order written');
     assert.equal(webmChannels(audio), 2);
     const [left, right] = await loudness(audio);
-    assert.ok(left > 0.005 && right > 0.05, `the microphone on the left (${left}), the call's tone on the right (${right})`);
+    assert.ok(left!.rms > 0.005 && right!.rms > 0.05, `the microphone on the left (${left!.rms}), the call's tone on the right (${right!.rms})`);
+    // The call's tone runs on without a gap once it began: the audio graph never outruns the system audio.
+    assert.equal(right!.holes, 0, 'no silence in the call\'s channel');
     const chunkReplies = (await app.traffic('local-meeting-chunk')).map((t) => (t as { reply?: { ok?: boolean } }).reply?.ok);
     assert.ok(chunkReplies.length >= 3 && chunkReplies.every((ok) => ok === true), 'every chunk was written');
   });
