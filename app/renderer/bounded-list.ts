@@ -32,7 +32,7 @@ function pageRows(opts: BoundedListOptions<unknown>): number {
 }
 
 /** "Ցույց տալ ավելին (19 950)": how many wait, in groups of three as the window writes figures. */
-function moreLabel(left: number): string {
+export function moreLabel(left: number): string {
   return `${SHOW_MORE_TEXT} (${String(left).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')})`;
 }
 

@@ -533,7 +533,7 @@ test('a team with 20,000 meetings paints a bounded list; the more button paints 
     await w.page.focus('#meetings-root .meet-more');
     await w.page.keyboard.press('Enter');
     assert.equal(await rows(), 100);
-    assert.deepEqual(await focusAt(w).then((f) => [f.label, f.inside]), ['Ցույց տալ ավելին (19900)', true]);
+    assert.deepEqual(await focusAt(w).then((f) => [f.label, f.inside]), ['Ցույց տալ ավելին (19 900)', true]);
     // A redraw keeps what was painted.
     await w.page.click('#meetings-root .meet-back');
     await until(w, 'the home view', async () => (await screen(w)).includes('Իմ թիմերը'));

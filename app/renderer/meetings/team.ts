@@ -8,6 +8,7 @@ import { idText, leaveReason, needsPolling, records, resultData, text } from './
 import { button, card, chip, el, form, input, kicker, linkButton, note, rowButton, section, submitButton } from './elements.ts';
 import { POLL_MS } from './frame.ts';
 import { TEAM_NAME_FIELD_MAX, hasAccess } from './home.ts';
+import { LIST_PAGE_ROWS, moreLabel } from '../bounded-list.ts';
 
 /** The longest vocabulary term the add field takes. */
 export const TERM_FIELD_MAX = 80;
@@ -35,7 +36,6 @@ export const TEAM_STR = Object.freeze({
   archiveTitle: 'Հանդիպումներ',
   archiveLabel: 'ARCHIVE',
   noMeetings: 'Դեռ հանդիպումներ չկան։',
-  showMore: (left: number) => `Ցույց տալ ավելին (${left})`,
   donated: 'Donated',
   recordingHere: 'Ձայնագրվում է այս համակարգչում…',
   summaryReady: 'Summary պատրաստ է',
@@ -219,21 +219,19 @@ function meetingRow(c: TeamCtx, m: Rec): HTMLElement {
   return row;
 }
 
-/** Rows of the archive painted at first, and added by each press of the more button. */
-export const ARCHIVE_PAGE = 50;
 /** How many archive rows each team's view shows now; kept across its redraws. */
 const archiveShown = new Map<string, number>();
 
 /** The first rows of a long archive, and a button that paints the next ones in place. */
 function archiveList(c: TeamCtx, meetings: Rec[]): HTMLElement {
   const teamId = c.team.id;
-  let shown = Math.min(meetings.length, Math.max(ARCHIVE_PAGE, archiveShown.get(teamId) ?? ARCHIVE_PAGE));
+  let shown = Math.min(meetings.length, Math.max(LIST_PAGE_ROWS, archiveShown.get(teamId) ?? LIST_PAGE_ROWS));
   const list = el('div', 'meet-list', ...meetings.slice(0, shown).map((m) => meetingRow(c, m)));
   if (shown >= meetings.length) return list;
-  const label = () => TEAM_STR.showMore(meetings.length - shown);
+  const label = () => moreLabel(meetings.length - shown);
   const more = button(label(), 'btn btn-small btn-quiet meet-more', () => {
     const from = shown;
-    shown = Math.min(meetings.length, shown + ARCHIVE_PAGE);
+    shown = Math.min(meetings.length, shown + LIST_PAGE_ROWS);
     archiveShown.set(teamId, shown);
     const rows = meetings.slice(from, shown).map((m) => meetingRow(c, m));
     more.before(...rows);
